@@ -1,0 +1,99 @@
+import type { FrontToBack, BackKind, BackToFront } from '../../src/app/data-clases/messages';
+import type { MessageRouter } from '../../src/app/data-clases/message-router';
+import type { Notify } from '../../src/app/data-clases/notify';
+
+export interface MenuItem {
+  label: string;
+  accelerator: string;
+  role: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+}
+
+export interface MessageBoxOptions {
+  title: string;
+  message: string;
+  buttons: string[];
+  icon: string;
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The page's main window, as the host draws it. */
+export interface MainWindow {
+  /** Messages from the page; handlers are registered on it. */
+  readonly channel: MessageRouter<FrontToBack>;
+  send<K extends BackKind>(kind: K, payload: BackToFront[K], tag?: string): void;
+  isFocused(): boolean;
+  show(): void;
+  close(): void;
+  bounds(): WindowBounds;
+  /** Called when the window is first ready to be shown. */
+  onReadyToShow(listener: () => void): void;
+  /** Called before the window closes; calling `preventClose` keeps it open. */
+  onCloseRequested(listener: (preventClose: () => void) => void): void;
+  onClosed(listener: () => void): void;
+}
+
+/** The modal exit-confirmation window that Windows shows instead of a message box. */
+export interface ExitConfirmationWindow {
+  close(): void;
+}
+
+export interface MainWindowOptions {
+  width: number;
+  height: number;
+  backgroundColor: string;
+  icon: string;
+  /** Absolute path of the entry page. */
+  page: string;
+}
+
+export interface ExitConfirmationOptions {
+  bounds: WindowBounds;
+  icon: string;
+  /** Absolute path of the exit-confirmation page. */
+  page: string;
+  query: Record<string, string>;
+}
+
+/** Checks for a newer version of the app and installs it; the web host never finds one. */
+export interface SelfUpdater {
+  setLogger(logger: { info(v: unknown): void; error(v: unknown): void; warn(v: unknown): void }): void;
+  onUpdateDownloaded(listener: () => void): void;
+  checkForUpdates(): void;
+  quitAndInstall(): void;
+}
+
+/** Everything the back end needs from the desktop. A host implements it; services never import a host. */
+export interface DesktopHost {
+  readonly platform: NodeJS.Platform;
+  /** The per-user application-data folder (not yet the app's own folder inside it). */
+  appDataFolder(): string;
+  /** The user's Downloads folder. */
+  downloadsFolder(): string;
+  disableHardwareAcceleration(): void;
+  setAppName(name: string): void;
+  setUserDataFolder(folder: string): void;
+  setAppUserModelId(id: string): void;
+  setApplicationMenu(items: MenuItem[]): void;
+  onReady(listener: () => void): void;
+  onActivate(listener: () => void): void;
+  onAllWindowsClosed(listener: () => void): void;
+  /** Replaces the platform's native error box; the listener gets what it would have shown. */
+  onErrorBox(listener: (title: string, content: string) => void): void;
+  createMainWindow(options: MainWindowOptions): MainWindow;
+  createExitConfirmationWindow(parent: MainWindow, options: ExitConfirmationOptions): ExitConfirmationWindow;
+  /** Resolves with the index of the chosen button. */
+  showMessageBox(parent: MainWindow | null, options: MessageBoxOptions): Promise<number>;
+  /** Resolves with the chosen folder, or undefined when cancelled. */
+  chooseFolder(parent: MainWindow, startFolder: string): Promise<string | undefined>;
+  notificationsSupported(): boolean;
+  showNotification(notification: Notify): void;
+  openExternal(url: string): void;
+  readonly selfUpdater: SelfUpdater;
+  quit(): void;
+}

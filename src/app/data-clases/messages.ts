@@ -1,0 +1,168 @@
+/**
+ * The message contract between the front end and the back end: every kind, its payload,
+ * its reply and whether it carries a tag. Both ends import this module, so a payload that
+ * does not match is a compile error on either side.
+ */
+import type { ConfigKey, ConfigValue, LastDownload } from './config';
+import type { DownloadProgress, DownloadResult, RangedDownloadRequest, WholeFileDownloadRequest } from './download';
+import type { CopyRequest, ExtractRequest, Filesystem, FolderPicked, FormatRequest, FreeSpaceRequest, UntarResult } from './filesystem';
+import type { Notify } from './notify';
+import type { Vehicle } from './vehicle';
+
+export interface WriteSettingRequest {
+  key: ConfigKey | string;
+  value: string | boolean | LastDownload | null;
+}
+
+/** Texts of the asked catalogue keys, each key mapped to its text. */
+export type TranslationTexts = Record<string, string>;
+
+/** Front end to back end. Kinds marked "tag" in REQUEST_TAGS carry a tag themselves. */
+export interface FrontToBack {
+  writeSetting: WriteSettingRequest;
+  readSetting: string;
+  downloadWholeFile: WholeFileDownloadRequest;
+  downloadInRanges: RangedDownloadRequest;
+  pauseDownload: null;
+  resumeDownload: null;
+  cancelDownload: null;
+  askFileNameOfLink: string;
+  pickFolder: null;
+  listUsbDrives: number;
+  formatDrive: FormatRequest;
+  unmountDrive: string;
+  ejectDrive: string;
+  verifyDrive: string;
+  extractArchive: ExtractRequest;
+  cancelExtraction: null;
+  copyFile: CopyRequest;
+  askFileSize: string;
+  deleteFile: string;
+  askFreeSpace: FreeSpaceRequest;
+  readVehicle: string;
+  saveVehicle: Vehicle;
+  listVehicles: null;
+  deleteVehicles: string[];
+  showNotification: Notify;
+  logError: unknown;
+  logInformation: unknown;
+  askPlatform: null;
+  askAssetsFolder: null;
+  openLinkInBrowser: string;
+  confirmExit: null;
+  dismissExitPopup: null;
+  /** Reply to *ask translations*, tagged with the tag of that request. */
+  translations: TranslationTexts;
+}
+
+/** Back end to front end: replies and unsolicited events. */
+export interface BackToFront {
+  settingWritten: boolean;
+  /** The stored value, undefined when absent, null for a key outside the list. Tagged by the key. */
+  settingValue: ConfigValue | undefined | null;
+  fileNameOfLink: string | null;
+  folderPicked: FolderPicked | null;
+  usbDriveList: Filesystem[];
+  formatResult: boolean;
+  extractionResult: UntarResult;
+  copyResult: boolean;
+  fileSize: number | null;
+  deletionResult: boolean;
+  freeSpace: number | null;
+  vehicle: Vehicle | null;
+  vehicleSaved: boolean;
+  vehicleList: Vehicle[];
+  vehiclesDeleted: Vehicle[] | null;
+  platformName: string;
+  assetsFolder: string;
+  downloadStarted: null;
+  downloadProgress: DownloadProgress;
+  downloadFinished: DownloadResult;
+  rangesNotSupported: null;
+  formatRetryNotice: string;
+  /** Tagged by request, so that two dialogs asking at once each get their own texts. */
+  askTranslations: string[];
+  showError: string;
+}
+
+export type FrontKind = keyof FrontToBack;
+export type BackKind = keyof BackToFront;
+
+/** The reply kind of each request that has one. */
+export const REPLY_OF = {
+  writeSetting: 'settingWritten',
+  readSetting: 'settingValue',
+  askFileNameOfLink: 'fileNameOfLink',
+  pickFolder: 'folderPicked',
+  listUsbDrives: 'usbDriveList',
+  formatDrive: 'formatResult',
+  extractArchive: 'extractionResult',
+  copyFile: 'copyResult',
+  askFileSize: 'fileSize',
+  deleteFile: 'deletionResult',
+  askFreeSpace: 'freeSpace',
+  readVehicle: 'vehicle',
+  saveVehicle: 'vehicleSaved',
+  listVehicles: 'vehicleList',
+  deleteVehicles: 'vehiclesDeleted',
+  askPlatform: 'platformName',
+  askAssetsFolder: 'assetsFolder',
+} as const satisfies Partial<Record<FrontKind, BackKind>>;
+
+export type RequestKind = keyof typeof REPLY_OF;
+export type ReplyKind<K extends RequestKind> = (typeof REPLY_OF)[K];
+export type ReplyPayload<K extends RequestKind> = BackToFront[ReplyKind<K>];
+
+/**
+ * How each tagged reply finds its request: the tag is taken from the request's payload.
+ * Every other reply is untagged and matched by kind alone.
+ */
+export const REPLY_TAG_OF: { [K in RequestKind]?: (payload: FrontToBack[K]) => string } = {
+  readSetting: (key) => key,
+  askFileNameOfLink: (url) => url,
+};
+
+/** Kinds whose every message carries a tag: a download identifier, or a request tag for translations. */
+export const TAGGED_KINDS: ReadonlySet<FrontKind | BackKind> = new Set<FrontKind | BackKind>([
+  'pauseDownload',
+  'resumeDownload',
+  'cancelDownload',
+  'downloadStarted',
+  'downloadProgress',
+  'downloadFinished',
+  'rangesNotSupported',
+  'askTranslations',
+  'translations',
+  'settingValue',
+  'fileNameOfLink',
+]);
+
+/** The wire form of every message, whatever carries it. */
+export interface Message<K extends string = string, P = unknown> {
+  kind: K;
+  tag?: string;
+  payload: P;
+}
+
+export type FrontMessage = { [K in FrontKind]: Message<K, FrontToBack[K]> }[FrontKind];
+export type BackMessage = { [K in BackKind]: Message<K, BackToFront[K]> }[BackKind];
+
+export const FRONT_KINDS: readonly FrontKind[] = [
+  'writeSetting', 'readSetting', 'downloadWholeFile', 'downloadInRanges', 'pauseDownload', 'resumeDownload',
+  'cancelDownload', 'askFileNameOfLink', 'pickFolder', 'listUsbDrives', 'formatDrive', 'unmountDrive',
+  'ejectDrive', 'verifyDrive', 'extractArchive', 'cancelExtraction', 'copyFile', 'askFileSize', 'deleteFile',
+  'askFreeSpace', 'readVehicle', 'saveVehicle', 'listVehicles', 'deleteVehicles', 'showNotification',
+  'logError', 'logInformation', 'askPlatform', 'askAssetsFolder', 'openLinkInBrowser', 'confirmExit',
+  'dismissExitPopup', 'translations',
+];
+
+export function isFrontMessage(value: unknown): value is FrontMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const { kind, tag } = value as Partial<Message>;
+  return (
+    typeof kind === 'string' &&
+    (FRONT_KINDS as readonly string[]).includes(kind) &&
+    (tag === undefined || typeof tag === 'string') &&
+    'payload' in value
+  );
+}
