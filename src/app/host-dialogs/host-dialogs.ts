@@ -1,0 +1,87 @@
+import { Component, inject, signal } from '@angular/core';
+import { ChannelService } from '../services/channel.service';
+import type { HostMessage } from '../services/channel-transport';
+
+interface MessageBoxRequest {
+  id: number;
+  title: string;
+  message: string;
+  buttons: string[];
+}
+
+interface FolderListing {
+  path: string;
+  parent: string | null;
+  folders: string[];
+}
+
+interface FolderChoice {
+  id: number;
+  listing: FolderListing | null;
+  error: boolean;
+}
+
+/**
+ * Dialogs the web host asks the page to draw in place of native ones: message boxes (the close
+ * confirmation, the new-version question) and the folder chooser, which browses through the back end.
+ */
+@Component({
+  selector: 'app-host-dialogs',
+  templateUrl: './host-dialogs.html',
+  styleUrl: './host-dialogs.scss',
+})
+export class HostDialogsComponent {
+  private readonly channel = inject(ChannelService);
+  readonly messageBoxes = signal<MessageBoxRequest[]>([]);
+  readonly folderChoice = signal<FolderChoice | null>(null);
+
+  constructor() {
+    this.channel.onHost('messageBox', (request) => this.messageBoxes.update((boxes) => [...boxes, messageBoxOf(request)]));
+    this.channel.onHost('chooseFolder', (request) => {
+      this.folderChoice.set({ id: Number(request.id), listing: null, error: false });
+      this.browse(String(request['start'] ?? ''));
+    });
+    this.channel.onHost('folderListing', (reply) => {
+      const choice = this.folderChoice();
+      if (!choice || choice.id !== reply.id) return;
+      const listing = reply['listing'] as FolderListing | null;
+      this.folderChoice.set({ ...choice, listing: listing ?? choice.listing, error: listing === null });
+    });
+  }
+
+  answer(box: MessageBoxRequest, index: number): void {
+    this.messageBoxes.update((boxes) => boxes.filter((b) => b !== box));
+    this.channel.sendHost({ host: 'messageBoxResult', id: box.id, index });
+  }
+
+  browse(path: string): void {
+    const choice = this.folderChoice();
+    if (choice) this.channel.sendHost({ host: 'listFolders', id: choice.id, path });
+  }
+
+  open(folder: string): void {
+    const listing = this.folderChoice()?.listing;
+    if (listing) this.browse(joinPath(listing.path, folder));
+  }
+
+  choose(path: string | null): void {
+    const choice = this.folderChoice();
+    if (!choice) return;
+    this.folderChoice.set(null);
+    this.channel.sendHost({ host: 'folderChosen', id: choice.id, path });
+  }
+}
+
+function messageBoxOf(request: HostMessage): MessageBoxRequest {
+  return {
+    id: Number(request.id),
+    title: String(request['title'] ?? ''),
+    message: String(request['message'] ?? ''),
+    buttons: (request['buttons'] as string[] | undefined) ?? [],
+  };
+}
+
+function joinPath(folder: string, name: string): string {
+  const separator = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
+  return folder.endsWith(separator) ? folder + name : folder + separator + name;
+}

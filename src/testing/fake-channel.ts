@@ -1,0 +1,62 @@
+import type { Provider } from '@angular/core';
+import {
+  REPLY_OF,
+  REPLY_TAG_OF,
+  type BackKind,
+  type BackMessage,
+  type BackToFront,
+  type FrontKind,
+  type FrontMessage,
+  type FrontToBack,
+  type ReplyPayload,
+  type RequestKind,
+} from '../app/data-clases/messages';
+import type { ChannelTransport, HostMessage } from '../app/services/channel-transport';
+import { CHANNEL_TRANSPORT } from '../app/services/channel.service';
+
+type Responder<K extends RequestKind> = (payload: FrontToBack[K]) => ReplyPayload<K>;
+
+/** Stands in for the back end in front-end tests: records what the page sends and answers requests. */
+export class FakeTransport implements ChannelTransport {
+  readonly sent: (FrontMessage | HostMessage)[] = [];
+  private readonly listeners: ((message: BackMessage | HostMessage) => void)[] = [];
+  private readonly responders = new Map<string, (payload: unknown) => unknown>();
+
+  post(message: FrontMessage | HostMessage): void {
+    this.sent.push(message);
+    if (!('kind' in message)) return;
+    const responder = this.responders.get(message.kind);
+    if (!responder) return;
+    const kind = message.kind as RequestKind;
+    const tagOf = REPLY_TAG_OF[kind] as ((p: unknown) => string) | undefined;
+    const reply = responder(message.payload);
+    queueMicrotask(() => this.emit(REPLY_OF[kind], reply as never, tagOf?.(message.payload)));
+  }
+
+  onMessage(listener: (message: BackMessage | HostMessage) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** Answers every later request of this kind with the responder's value. */
+  respond<K extends RequestKind>(kind: K, responder: Responder<K>): this {
+    this.responders.set(kind, responder as (payload: unknown) => unknown);
+    return this;
+  }
+
+  emit<K extends BackKind>(kind: K, payload: BackToFront[K], tag?: string): void {
+    const message = (tag === undefined ? { kind, payload } : { kind, tag, payload }) as BackMessage;
+    this.listeners.forEach((listener) => listener(message));
+  }
+
+  emitHost(message: HostMessage): void {
+    this.listeners.forEach((listener) => listener(message));
+  }
+
+  sentOf<K extends FrontKind>(kind: K): FrontToBack[K][] {
+    return this.sent.filter((m): m is FrontMessage => 'kind' in m && m.kind === kind).map((m) => m.payload as FrontToBack[K]);
+  }
+}
+
+export function provideFakeChannel(transport = new FakeTransport()): { transport: FakeTransport; providers: Provider[] } {
+  return { transport, providers: [{ provide: CHANNEL_TRANSPORT, useValue: transport }] };
+}
