@@ -1,0 +1,59 @@
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LogFile, Logging, ROTATED_LOG_FILE_NAME } from './logging';
+import { RecordingWindow } from './testing/fakes';
+
+function tempLog(maxBytes?: number): LogFile {
+  return new LogFile(join(mkdtempSync(join(tmpdir(), 'log-')), 'log.log'), maxBytes);
+}
+
+describe('LogFile', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('writes time-stamped entries with their level, structured values readably', () => {
+    const log = tempLog();
+    log.write('info', 'App starting...');
+    log.write('error', { title: 'Box', content: 'went wrong' });
+    const error = new TypeError('bad value');
+    log.write('error', error);
+    const text = readFileSync(log.path, 'utf8');
+    expect(text).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[info\] App starting\.\.\.\n/);
+    expect(text).toContain("[error] { title: 'Box', content: 'went wrong' }");
+    expect(text).toContain('[error] TypeError: bad value\nTypeError: bad value\n    at ');
+  });
+
+  it('drops entries below its level', () => {
+    const log = tempLog();
+    log.setLevel('error');
+    log.write('info', 'hidden');
+    log.write('error', 'shown');
+    expect(readFileSync(log.path, 'utf8')).not.toContain('hidden');
+  });
+
+  it('keeps one rotated file when the cap is passed', () => {
+    const log = tempLog(200);
+    for (let i = 0; i < 10; i++) log.write('info', `entry ${i} ${'x'.repeat(40)}`);
+    const rotated = join(log.path, '..', ROTATED_LOG_FILE_NAME);
+    expect(existsSync(rotated)).toBe(true);
+    expect(readFileSync(log.path, 'utf8').length).toBeLessThanOrEqual(200);
+    expect(readFileSync(log.path, 'utf8')).toContain('entry 9');
+  });
+
+  it('never throws when the file cannot be written', () => {
+    const log = new LogFile('/nonexistent-folder/log.log');
+    expect(() => log.write('error', 'lost')).not.toThrow();
+  });
+});
+
+describe('Logging', () => {
+  it('showError sends the key to the page and writes nothing', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const window = new RecordingWindow();
+    const log = tempLog();
+    new Logging(window, log).showError('error_write_copy_files');
+    expect(window.sent).toEqual([{ kind: 'showError', payload: 'error_write_copy_files' }]);
+    expect(existsSync(log.path)).toBe(false);
+  });
+});
