@@ -1,0 +1,161 @@
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CommandExec, ELEVATION_NAME, type Command, type CommandError, type ElevatedExec } from './commandExec';
+import { RecordingLogger, RecordingWindow } from './testing/fakes';
+
+interface Outcome {
+  error: CommandError | null;
+  stdout: string;
+  stderr: string;
+}
+
+function step(command: string, validExitCodes: number[] = [0], needPerms = false): Command {
+  return { command, needPerms, validExitCodes, commandErrorCallBAck: vi.fn() };
+}
+
+function run(runner: CommandExec, commands: Command[], startIndex?: number): Promise<Outcome> {
+  return new Promise((resolve) =>
+    runner.commandExec(commands, (error, stdout, stderr) => resolve({ error, stdout, stderr }), startIndex),
+  );
+}
+
+/** A zombie left for init to reap counts as ended. */
+function isAlive(pid: number): boolean {
+  const statFile = `/proc/${pid}/stat`;
+  if (existsSync('/proc/self/stat'))
+    return existsSync(statFile) && !/^\d+ \(.*\) Z/.test(readFileSync(statFile, 'utf8'));
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  await vi.waitFor(() => expect(condition()).toBe(true), { timeout: 5000, interval: 20 });
+}
+
+let logger: RecordingLogger;
+let childProcesses: ChildProcess[];
+let runner: CommandExec;
+let dir: string;
+
+beforeEach(() => {
+  logger = new RecordingLogger();
+  childProcesses = [];
+  runner = new CommandExec(new RecordingWindow(), logger, childProcesses);
+  dir = mkdtempSync(join(tmpdir(), 'command-exec-'));
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('fallback chain', () => {
+  it('falls back after an exit code outside the list and reports the step that succeeded', async () => {
+    const chain = [step('exit 2'), step('echo second')];
+    const outcome = await run(runner, chain);
+    expect(outcome).toEqual({ error: null, stdout: 'second\n', stderr: '' });
+    expect(chain[0].commandErrorCallBAck).toHaveBeenCalledWith(chain[0], expect.objectContaining({ code: 2 }), '');
+    expect(chain[1].commandErrorCallBAck).not.toHaveBeenCalled();
+    expect(logger.errors[0]).toBe('Command exit 2 failed');
+  });
+
+  it.each([
+    ['exit 0 with output on standard error fails', 'echo out; echo warn >&2', [0], false],
+    ['a listed exit code succeeds', 'exit 3', [0, 1, 2, 3], true],
+    ['an unlisted exit code fails', 'exit 8', [0, 1, 2, 3], false],
+  ])('%s', async (_name, command, codes, succeeds) => {
+    const chain = [step(command, codes), step('echo fallback')];
+    const outcome = await run(runner, chain);
+    expect(outcome.stdout).toBe(succeeds ? '' : 'fallback\n');
+    expect(chain[0].commandErrorCallBAck).toHaveBeenCalledTimes(succeeds ? 0 : 1);
+  });
+
+  it('when every step fails, calls every error callback in order and reports the last step', async () => {
+    const calls: string[] = [];
+    const chain = [step('echo a >&2; exit 1'), step('echo b; exit 4')].map((command) => ({
+      ...command,
+      commandErrorCallBAck: (failed: Command) => calls.push(failed.command),
+    }));
+    const outcome = await run(runner, chain);
+    expect(calls).toEqual(['echo a >&2; exit 1', 'echo b; exit 4']);
+    expect(outcome.error?.code).toBe(4);
+    expect(outcome).toMatchObject({ stdout: 'b\n', stderr: '' });
+    expect(logger.errors).toContain('a\n');
+  });
+
+  it('starts at the given index', async () => {
+    expect((await run(runner, [step('echo first'), step('echo second')], 1)).stdout).toBe('second\n');
+  });
+});
+
+describe('child-process list', () => {
+  it('holds the running child and removes exactly its own entry when it exits', async () => {
+    const others = [{ pid: 1 }, { pid: 2 }] as ChildProcess[];
+    childProcesses.push(...others);
+    const done = run(runner, [step('sleep 0.2')]);
+    expect(childProcesses).toHaveLength(3);
+    await done;
+    expect(childProcesses).toEqual(others);
+    expect(logger.infos.filter((entry) => /^(Created|Exited) childprocess \d+$/.test(String(entry)))).toHaveLength(2);
+  });
+});
+
+describe('killCommandProcess', () => {
+  it.each([
+    ['killed outright', ''],
+    ['exits with a listed code when told to stop', "trap 'exit 3' TERM;"],
+    ['exits with 0 when told to stop', "trap 'exit 0' TERM;"],
+  ])('ends the chain with a failure when the step is %s, and ends its children', async (_name, trap) => {
+    const pidFile = join(dir, 'sleep.pid');
+    const chain = [step(`${trap} sleep 30 & echo $! > '${pidFile}'; wait`, [0, 3]), step('echo second')];
+    const done = run(runner, chain);
+    await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').endsWith('\n'));
+    const sleepPid = Number(readFileSync(pidFile, 'utf8'));
+
+    runner.killCommandProcess();
+    const outcome = await done;
+
+    expect(outcome.error).not.toBeNull();
+    expect(outcome.stdout).not.toContain('second');
+    expect(chain[1].commandErrorCallBAck).not.toHaveBeenCalled();
+    expect(childProcesses).toEqual([]);
+    await waitFor(() => !isAlive(sleepPid));
+  });
+
+  it('clears the kill once the chain has ended', async () => {
+    const done = run(runner, [step('sleep 30')]);
+    runner.killCommandProcess();
+    await done;
+    expect(await run(runner, [step('echo again')])).toEqual({ error: null, stdout: 'again\n', stderr: '' });
+  });
+
+  it('does nothing when nothing runs', () => {
+    runner.killCommandProcess();
+    expect(logger.infos).toEqual([]);
+  });
+});
+
+describe('elevated steps', () => {
+  it('go through the elevation service under the app name, are never tracked and cannot be killed', async () => {
+    let finish: (error?: Error, stdout?: string, stderr?: string) => void = () => {};
+    const elevatedExec = vi.fn<ElevatedExec>((_command, _options, callback) => (finish = callback));
+    const elevated = new CommandExec(new RecordingWindow(), logger, childProcesses, { elevatedExec });
+    const chain = [step('format E:', [0], true), step('echo plain')];
+
+    const done = run(elevated, chain);
+    elevated.killCommandProcess();
+    expect(childProcesses).toEqual([]);
+    finish(Object.assign(new Error('User did not grant permission.'), { code: 1 }), '', '');
+    const outcome = await done;
+
+    expect(elevatedExec).toHaveBeenCalledWith('format E:', { name: ELEVATION_NAME }, expect.any(Function));
+    expect(ELEVATION_NAME).toBe('KORVID UPDATE');
+    expect(logger.infos[0]).toBe('Executing command ( format E: ) with permissions');
+    expect(outcome.stdout).toBe('plain\n');
+    expect(logger.infos).not.toContainEqual(expect.stringMatching(/^Killing/));
+  });
+});
