@@ -36,6 +36,7 @@ export class HostDialogsComponent {
   readonly folderChoice = signal<FolderChoice | null>(null);
 
   constructor() {
+    this.reportWindowState();
     this.channel.onHost('messageBox', (request) => this.messageBoxes.update((boxes) => [...boxes, messageBoxOf(request)]));
     this.channel.onHost('chooseFolder', (request) => {
       this.folderChoice.set({ id: Number(request.id), listing: null, error: false });
@@ -47,6 +48,16 @@ export class HostDialogsComponent {
       const listing = reply['listing'] as FolderListing | null;
       this.folderChoice.set({ ...choice, listing: listing ?? choice.listing, error: listing === null });
     });
+  }
+
+  /** The host knows focus and position only from the page; its close goes through the app's question. */
+  private reportWindowState(): void {
+    const sendFocus = () => this.channel.sendHost({ host: 'focus', focused: document.hasFocus() });
+    window.addEventListener('focus', sendFocus);
+    window.addEventListener('blur', sendFocus);
+    sendFocus();
+    this.channel.sendHost({ host: 'position', x: window.screenX, y: window.screenY });
+    window.addEventListener('beforeunload', (event) => event.preventDefault());
   }
 
   answer(box: MessageBoxRequest, index: number): void {

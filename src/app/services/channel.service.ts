@@ -6,6 +6,7 @@ import {
   type BackKind,
   type BackToFront,
   type FrontKind,
+  type FrontMessage,
   type FrontToBack,
   type Message,
   type ReplyPayload,
@@ -38,7 +39,8 @@ export class ChannelService {
   }
 
   send<K extends FrontKind>(kind: K, payload: FrontToBack[K], tag?: string): void {
-    this.transport.post(tag === undefined ? { kind, payload } : { kind, tag, payload } as never);
+    const message = tag === undefined ? { kind, payload } : { kind, tag, payload };
+    this.transport.post(message as FrontMessage);
   }
 
   /** A lasting listener; the returned function removes it. */

@@ -1,0 +1,29 @@
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { Application } from '../../main';
+import { WebHost, type WindowMode } from './webHost';
+
+// The web host's own switches, for development and tests; the app itself takes none.
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    'app-data': { type: 'string' },
+    downloads: { type: 'string' },
+    window: { type: 'string' },
+    browser: { type: 'string' },
+  },
+});
+
+const pageFolder = fileURLToPath(new URL('../kesto-ui/', import.meta.url));
+const host = new WebHost({
+  pageFolder,
+  port: values.port ? Number(values.port) : undefined,
+  appDataFolder: values['app-data'],
+  downloadsFolder: values.downloads,
+  window: (values.window as WindowMode | undefined) ?? 'auto',
+  browserPath: values.browser,
+});
+const app = new Application(host, { pageFolder });
+host.setRefusalLogger((line) => app.log?.error(line) ?? app.logFile.write('error', line));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+await host.start();

@@ -1,0 +1,215 @@
+import { readdir } from 'node:fs/promises';
+import { dirname, join, parse } from 'node:path';
+import type { Notify } from '../../../src/app/data-clases/notify';
+import type {
+  DesktopHost,
+  ExitConfirmationOptions,
+  ExitConfirmationWindow,
+  MainWindow,
+  MainWindowOptions,
+  MenuItem,
+  MessageBoxOptions,
+  SelfUpdater,
+} from '../../platform/host';
+import { BrowserWindow, findChromium } from './browserWindow';
+import {
+  hasDisplay,
+  openInDefaultBrowser,
+  showSystemNotification,
+  systemAppDataFolder,
+  systemDownloadsFolder,
+} from './systemIntegration';
+import { WebMainWindow, type HostMessage } from './webWindow';
+import { WebServer } from './webServer';
+
+export type WindowMode = 'auto' | 'browser' | 'none';
+
+export interface WebHostOptions {
+  pageFolder: string;
+  port?: number;
+  appDataFolder?: string;
+  downloadsFolder?: string;
+  /** auto: a driven browser window where there is a display and a browser; none: only serve. */
+  window?: WindowMode;
+  browserPath?: string;
+  platform?: NodeJS.Platform;
+  /** Where the host tells the user its address; the console by default. */
+  print?(line: string): void;
+  /** Called by `quit`; ends the process by default. */
+  exit?(): void;
+}
+
+/** There is no installer behind the web host, so it never finds an update. */
+const NO_SELF_UPDATE: SelfUpdater = {
+  setLogger: () => {},
+  onUpdateDownloaded: () => {},
+  checkForUpdates: () => {},
+  quitAndInstall: () => {},
+};
+
+/** The desktop as the web host provides it: a loopback server and a browser window. */
+export class WebHost implements DesktopHost {
+  readonly platform: NodeJS.Platform;
+  readonly selfUpdater = NO_SELF_UPDATE;
+  private readonly server: WebServer;
+  private readonly readyListeners: (() => void)[] = [];
+  private readonly activateListeners: (() => void)[] = [];
+  private readonly allClosedListeners: (() => void)[] = [];
+  private mainWindow: WebMainWindow | null = null;
+  private userDataFolder = '';
+  private dialogCount = 0;
+  private refusalLogger: (line: string) => void = (line) => console.error(line);
+  address = '';
+
+  constructor(private readonly options: WebHostOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.server = new WebServer({
+      pageFolder: options.pageFolder,
+      port: options.port,
+      onRefused: (reason) => this.refusalLogger(reason),
+      onConnection: (socket) => this.mainWindow?.attach(socket),
+    });
+  }
+
+  /** Starts serving; then the app's ready listeners run. */
+  async start(): Promise<string> {
+    this.address = await this.server.listen();
+    this.readyListeners.forEach((listener) => listener());
+    return this.address;
+  }
+
+  get startAddress(): string {
+    return this.server.startAddress;
+  }
+
+  /** Refused connections go to the app's log once it has one. */
+  setRefusalLogger(logger: (line: string) => void): void {
+    this.refusalLogger = logger;
+  }
+
+  appDataFolder(): string {
+    return this.options.appDataFolder ?? systemAppDataFolder(this.platform);
+  }
+
+  downloadsFolder(): string {
+    return this.options.downloadsFolder ?? systemDownloadsFolder();
+  }
+
+  disableHardwareAcceleration(): void {}
+  setAppName(): void {}
+  setAppUserModelId(): void {}
+  setApplicationMenu(_items: MenuItem[]): void {}
+  onErrorBox(): void {}
+
+  setUserDataFolder(folder: string): void {
+    this.userDataFolder = folder;
+  }
+
+  onReady(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+
+  onActivate(listener: () => void): void {
+    this.activateListeners.push(listener);
+  }
+
+  onAllWindowsClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  createMainWindow(options: MainWindowOptions): MainWindow {
+    const window = new WebMainWindow((reason) => this.refusalLogger(reason));
+    this.mainWindow = window;
+    window.onHost('listFolders', (message) => void this.listFolders(window, message));
+    window.onClosed(() => {
+      if (this.mainWindow === window) this.mainWindow = null;
+      this.allClosedListeners.forEach((listener) => listener());
+    });
+    void this.openWindow(window, options);
+    return window;
+  }
+
+  createExitConfirmationWindow(parent: MainWindow, options: ExitConfirmationOptions): ExitConfirmationWindow {
+    const window = parent as WebMainWindow;
+    const { m, bc, bv } = options.query;
+    void this.showMessageBox(window, { title: '', message: m, buttons: [bc, bv], icon: options.icon }).then((index) =>
+      window.channel.dispatch({ kind: index === 1 ? 'confirmExit' : 'dismissExitPopup', payload: null }),
+    );
+    return { close: () => {} };
+  }
+
+  showMessageBox(parent: MainWindow | null, options: MessageBoxOptions): Promise<number> {
+    const window = (parent as WebMainWindow | null) ?? this.mainWindow;
+    if (!window) return Promise.resolve(-1);
+    return this.askPage(window, { host: 'messageBox', ...options }, 'messageBoxResult', (reply) => Number(reply['index']));
+  }
+
+  chooseFolder(parent: MainWindow, startFolder: string): Promise<string | undefined> {
+    return this.askPage(parent as WebMainWindow, { host: 'chooseFolder', start: startFolder }, 'folderChosen', (reply) =>
+      typeof reply['path'] === 'string' ? reply['path'] : undefined,
+    );
+  }
+
+  notificationsSupported(): boolean {
+    return this.platform === 'linux' || this.platform === 'darwin';
+  }
+
+  showNotification(notification: Notify): void {
+    showSystemNotification(this.platform, notification);
+  }
+
+  openExternal(url: string): void {
+    openInDefaultBrowser(url, this.platform);
+  }
+
+  quit(): void {
+    void this.server.close().finally(() => (this.options.exit ?? (() => process.exit(0)))());
+  }
+
+  private askPage<T>(window: WebMainWindow, request: HostMessage, replyHost: string, read: (reply: HostMessage) => T): Promise<T> {
+    const id = ++this.dialogCount;
+    return new Promise((resolve) => {
+      const stop = window.onHost(replyHost, (reply) => {
+        if (reply.id !== id) return;
+        stop();
+        resolve(read(reply));
+      });
+      window.sendHost({ ...request, id });
+    });
+  }
+
+  private async listFolders(window: WebMainWindow, message: HostMessage): Promise<void> {
+    const path = String(message['path'] || this.downloadsFolder());
+    const listing = await readdir(path, { withFileTypes: true })
+      .then((entries) => ({
+        path,
+        parent: parse(path).root === path ? null : dirname(path),
+        folders: entries
+          .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'))
+          .map((entry) => entry.name)
+          .sort((a, b) => a.localeCompare(b)),
+      }))
+      .catch(() => null);
+    window.sendHost({ host: 'folderListing', id: message.id, listing });
+  }
+
+  private async openWindow(window: WebMainWindow, options: MainWindowOptions): Promise<void> {
+    const address = this.server.startAddress;
+    const print = this.options.print ?? ((line: string) => console.log(line));
+    const mode = this.options.window ?? 'auto';
+    if (mode === 'none' || !hasDisplay(this.platform)) return print(`Open ${address} in a browser to use the app.`);
+    const browser = findChromium(this.options.browserPath, this.platform, process.env['PATH'] ?? '');
+    if (!browser) {
+      print(`Open ${address} in a browser to use the app.`);
+      return openInDefaultBrowser(address, this.platform);
+    }
+    try {
+      window.driver = await BrowserWindow.open(browser, join(this.userDataFolder, 'browser-profile'), address, options, {
+        onCloseRequested: () => window.requestClose(),
+        onGone: () => window.close(),
+      });
+    } catch (error) {
+      print(`The app window could not be opened (${(error as Error).message}). Open ${address} in a browser.`);
+    }
+  }
+}

@@ -1,0 +1,129 @@
+import type { WebSocket } from 'ws';
+import { isFrontMessage, type BackKind, type BackToFront, type FrontToBack } from '../../../src/app/data-clases/messages';
+import { MessageRouter } from '../../../src/app/data-clases/message-router';
+import type { MainWindow, WindowBounds } from '../../platform/host';
+
+export interface HostMessage {
+  host: string;
+  id?: number;
+  [field: string]: unknown;
+}
+
+/** What draws the page: a driven browser window, or nothing the host controls. */
+export interface WindowDriver {
+  show(): void;
+  /** Closes the window for good, without asking the page. */
+  close(): void;
+}
+
+/**
+ * The main window of the web host. Messages travel over the page's WebSocket; a reload of the
+ * page replaces the socket and keeps the window.
+ */
+export class WebMainWindow implements MainWindow {
+  readonly channel = new MessageRouter<FrontToBack>();
+  private socket: WebSocket | null = null;
+  private focused = false;
+  private position = { x: 0, y: 0 };
+  private readonly readyListeners: (() => void)[] = [];
+  private readonly closeRequestListeners: ((preventClose: () => void) => void)[] = [];
+  private readonly closedListeners: (() => void)[] = [];
+  private readonly hostListeners = new Map<string, Set<(message: HostMessage) => void>>();
+  private shown = false;
+  private closed = false;
+  driver: WindowDriver | null = null;
+
+  constructor(private readonly onInvalidMessage: (reason: string) => void) {}
+
+  attach(socket: WebSocket): void {
+    this.socket?.close();
+    this.socket = socket;
+    socket.on('message', (data) => this.receive(String(data)));
+    socket.on('close', () => {
+      if (this.socket === socket) this.socket = null;
+    });
+    if (!this.shown) this.readyListeners.forEach((listener) => listener());
+    this.shown = true;
+  }
+
+  send<K extends BackKind>(kind: K, payload: BackToFront[K], tag?: string): void {
+    this.post(tag === undefined ? { kind, payload } : { kind, tag, payload });
+  }
+
+  sendHost(message: HostMessage): void {
+    this.post(message);
+  }
+
+  /** A listener for one kind of host message; the returned function removes it. */
+  onHost(host: string, listener: (message: HostMessage) => void): () => void {
+    const listeners = this.hostListeners.get(host) ?? new Set();
+    listeners.add(listener);
+    this.hostListeners.set(host, listeners);
+    return () => listeners.delete(listener);
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  show(): void {
+    this.driver?.show();
+  }
+
+  bounds(): WindowBounds {
+    return { ...this.position, width: 800, height: 600 };
+  }
+
+  onReadyToShow(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+
+  onCloseRequested(listener: (preventClose: () => void) => void): void {
+    this.closeRequestListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  /** The user asked to close the window; the listeners may keep it open. */
+  requestClose(): void {
+    let prevented = false;
+    this.closeRequestListeners.forEach((listener) => listener(() => (prevented = true)));
+    if (!prevented) this.close();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.socket?.close();
+    this.driver?.close();
+    this.closedListeners.forEach((listener) => listener());
+  }
+
+  private post(message: object): void {
+    if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private receive(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return this.onInvalidMessage('Dropped a channel message that is not JSON');
+    }
+    if (isHostMessageValue(message)) return this.receiveHost(message);
+    if (!isFrontMessage(message)) return this.onInvalidMessage('Dropped a channel message of no known kind');
+    this.channel.dispatch(message);
+  }
+
+  private receiveHost(message: HostMessage): void {
+    if (message.host === 'focus') this.focused = message['focused'] === true;
+    else if (message.host === 'position') this.position = { x: Number(message['x']) || 0, y: Number(message['y']) || 0 };
+    for (const listener of [...(this.hostListeners.get(message.host) ?? [])]) listener(message);
+  }
+}
+
+function isHostMessageValue(value: unknown): value is HostMessage {
+  return typeof value === 'object' && value !== null && typeof (value as HostMessage).host === 'string';
+}

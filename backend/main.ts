@@ -1,0 +1,229 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import type { TranslationTexts } from '../src/app/data-clases/messages';
+import { LOG_FILE_NAME, LogFile, Logging } from './logging';
+import type { DesktopHost, MainWindow, MenuItem } from './platform/host';
+
+export const QUIT_DELAY_MS = 1000;
+export const MAIN_WINDOW_WIDTH = 800;
+export const MAIN_WINDOW_HEIGHT = 600;
+const EXIT_WINDOW_WIDTH = 350;
+const EXIT_WINDOW_HEIGHT = 170;
+const EXIT_WINDOW_OFFSET_X = 450;
+
+export const EDIT_MENU: MenuItem[] = [
+  { label: 'Undo', accelerator: 'CmdOrCtrl+Z', role: 'undo' },
+  { label: 'Redo', accelerator: 'Shift+CmdOrCtrl+Z', role: 'redo' },
+  { label: 'Cut', accelerator: 'CmdOrCtrl+X', role: 'cut' },
+  { label: 'Copy', accelerator: 'CmdOrCtrl+C', role: 'copy' },
+  { label: 'Paste', accelerator: 'CmdOrCtrl+V', role: 'paste' },
+  { label: 'Select All', accelerator: 'CmdOrCtrl+A', role: 'selectAll' },
+];
+
+/** The name asset's text without any line break. */
+export function applicationNameOf(asset: string): string {
+  return asset.replace(/\r\n|\n|\r/g, '');
+}
+
+/** The application name without diacritics: it names the user-data folder. */
+export function folderNameOf(applicationName: string): string {
+  return applicationName.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+}
+
+export function isWebLink(link: unknown): link is string {
+  if (typeof link !== 'string') return false;
+  try {
+    const { protocol } = new URL(link);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export interface AppOptions {
+  /** The built front end, `dist/kesto-ui`. */
+  pageFolder: string;
+  quitDelayMs?: number;
+}
+
+/** The running back end: start-up, the main window and its services, close confirmation and shutdown. */
+export class Application {
+  readonly applicationName: string;
+  readonly folderName: string;
+  readonly userDataFolder: string;
+  readonly icon: string;
+  readonly logFile: LogFile;
+  readonly childProcesses: ChildProcess[] = [];
+  mainWindow: MainWindow | null = null;
+  closing = false;
+  private logging: Logging | null = null;
+  private exceptionHandlerInstalled = false;
+  private translationRequests = 0;
+
+  constructor(
+    private readonly host: DesktopHost,
+    private readonly options: AppOptions,
+  ) {
+    host.disableHardwareAcceleration();
+    // Without its name the app cannot know where its data lives: this throws before any window exists.
+    this.applicationName = applicationNameOf(readFileSync(join(options.pageFolder, 'assets', 'app-name.txt'), 'utf8'));
+    this.folderName = folderNameOf(this.applicationName);
+    host.setAppName(this.folderName);
+    this.userDataFolder = join(host.appDataFolder(), this.folderName);
+    mkdirSync(this.userDataFolder, { recursive: true });
+    host.setUserDataFolder(this.userDataFolder);
+    this.icon = join(options.pageFolder, 'favicon.ico');
+    this.logFile = new LogFile(join(this.userDataFolder, LOG_FILE_NAME));
+    this.logFile.write('info', 'App starting...');
+    host.onReady(() => this.createWindow());
+    host.onActivate(() => {
+      if (this.mainWindow === null) this.createWindow();
+    });
+    host.onAllWindowsClosed(() => this.shutdown());
+  }
+
+  get log(): Logging | null {
+    return this.logging;
+  }
+
+  createWindow(): void {
+    const host = this.host;
+    host.setApplicationMenu(EDIT_MENU);
+    const window = host.createMainWindow({
+      width: MAIN_WINDOW_WIDTH,
+      height: MAIN_WINDOW_HEIGHT,
+      backgroundColor: '#ffffff',
+      icon: this.icon,
+      page: join(this.options.pageFolder, 'index.html'),
+    });
+    this.mainWindow = window;
+    const logging = new Logging(window, this.logFile);
+    this.logging = logging;
+    this.installErrorReporting(logging);
+    window.onReadyToShow(() => {
+      logging.info('App started');
+      this.autoUpdate(window, logging);
+      window.show();
+      host.setAppUserModelId(this.applicationName);
+    });
+    window.onCloseRequested((preventClose) => this.confirmClose(window, preventClose));
+    window.onClosed(() => {
+      if (this.mainWindow === window) this.mainWindow = null;
+    });
+    this.registerHandlers(window, logging);
+  }
+
+  private installErrorReporting(logging: Logging): void {
+    this.host.onErrorBox((title, content) => logging.error({ title, content }));
+    if (this.exceptionHandlerInstalled) return;
+    this.exceptionHandlerInstalled = true;
+    process.on('uncaughtException', (error) => this.logging?.error(error));
+  }
+
+  private registerHandlers(window: MainWindow, logging: Logging): void {
+    const channel = window.channel;
+    channel.on('logError', (value) => logging.error(value));
+    channel.on('logInformation', (value) => logging.info(value));
+    channel.on('askPlatform', () => window.send('platformName', this.host.platform));
+    channel.on('askAssetsFolder', () => window.send('assetsFolder', join(this.options.pageFolder, 'assets') + sep));
+    channel.on('openLinkInBrowser', (link) => {
+      if (isWebLink(link)) this.host.openExternal(link);
+      else logging.error(`Refused to open a link that is not a web address: ${String(link)}`);
+    });
+    channel.on('confirmExit', () => {
+      this.closing = true;
+      window.close();
+    });
+    channel.on('dismissExitPopup', () => this.exitWindow?.close());
+  }
+
+  private exitWindow: { close(): void } | null = null;
+
+  /** Asks the page for catalogue texts; each request has its own tag, so overlapping dialogs get their own. */
+  askTranslations(window: MainWindow, keys: string[]): Promise<TranslationTexts> {
+    const tag = String(++this.translationRequests);
+    const texts = window.channel.next('translations', tag);
+    window.send('askTranslations', keys, tag);
+    return texts;
+  }
+
+  private autoUpdate(window: MainWindow, logging: Logging): void {
+    const updater = this.host.selfUpdater;
+    updater.setLogger(logging);
+    this.logFile.setLevel('info');
+    updater.onUpdateDownloaded(async () => {
+      logging.info('Update downloaded');
+      const keys = ['popup_newversion_title', 'popup_newversion_message', 'btn_validate', 'btn_cancel'];
+      const texts = await this.askTranslations(window, keys);
+      const answer = await this.host.showMessageBox(window, {
+        title: texts['popup_newversion_title'],
+        icon: this.icon,
+        buttons: [texts['btn_cancel'], texts['btn_validate']],
+        message: texts['popup_newversion_message'],
+      });
+      if (answer !== 1) return;
+      this.closing = true;
+      updater.quitAndInstall();
+    });
+    updater.checkForUpdates();
+  }
+
+  private confirmClose(window: MainWindow, preventClose: () => void): void {
+    if (this.closing) return;
+    preventClose();
+    void this.askTranslations(window, ['btn_validate', 'btn_cancel', 'popup_confirm_exit']).then((texts) =>
+      this.host.platform === 'win32' ? this.openExitWindow(window, texts) : this.askWithMessageBox(window, texts),
+    );
+  }
+
+  private openExitWindow(window: MainWindow, texts: TranslationTexts): void {
+    const { x, y } = window.bounds();
+    this.exitWindow = this.host.createExitConfirmationWindow(window, {
+      bounds: { x: x + EXIT_WINDOW_OFFSET_X, y, width: EXIT_WINDOW_WIDTH, height: EXIT_WINDOW_HEIGHT },
+      icon: this.icon,
+      page: join(this.options.pageFolder, 'exit-confirmation.html'),
+      query: { m: texts['popup_confirm_exit'], bc: texts['btn_cancel'], bv: texts['btn_validate'] },
+    });
+  }
+
+  private async askWithMessageBox(window: MainWindow, texts: TranslationTexts): Promise<void> {
+    const answer = await this.host.showMessageBox(window, {
+      title: this.applicationName,
+      icon: this.icon,
+      buttons: [texts['btn_cancel'], texts['btn_validate']],
+      message: texts['popup_confirm_exit'],
+    });
+    if (answer !== 1) return;
+    this.closing = true;
+    window.close();
+  }
+
+  /** Ends the app from outside the window (a signal to the process): no question, children killed. */
+  quit(): void {
+    this.closing = true;
+    if (this.mainWindow) this.mainWindow.close();
+    else this.shutdown();
+  }
+
+  private shutdown(): void {
+    for (const child of this.childProcesses) killProcessTree(child, this.host.platform);
+    this.logFile.write('info', 'Exiting App');
+    setTimeout(() => this.host.quit(), this.options.quitDelayMs ?? QUIT_DELAY_MS);
+  }
+}
+
+/** Ends a child and everything it started: taskkill /T on Windows, the process group elsewhere. */
+export function killProcessTree(child: ChildProcess, platform: NodeJS.Platform): void {
+  if (child.pid === undefined) return;
+  if (platform === 'win32') {
+    spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { detached: true, stdio: 'ignore' }).unref();
+    return;
+  }
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    child.kill('SIGTERM');
+  }
+}
