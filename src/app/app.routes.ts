@@ -1,3 +1,12 @@
 import { Routes } from '@angular/router';
+import { LanguageComponent } from './language/language';
+import { LoadingComponent } from './loading/loading';
+import { WelcomeComponent } from './welcome/welcome';
 
-export const routes: Routes = [];
+// No fallback route: a navigation elsewhere fails and reaches the global error handler.
+export const routes: Routes = [
+  { path: '', pathMatch: 'full', component: LoadingComponent },
+  { path: 'help', component: WelcomeComponent },
+  { path: 'welcome', component: WelcomeComponent },
+  { path: 'language', component: LanguageComponent },
+];

@@ -1,11 +1,67 @@
-import { Component } from '@angular/core';
+import { Component, ViewEncapsulation, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { RouterOutlet } from '@angular/router';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { BRAND_CLASS } from './brand';
+import type { BackMessage } from './data-clases/messages';
 import { HostDialogsComponent } from './host-dialogs/host-dialogs';
+import { CHANNEL_TRANSPORT, ChannelService } from './services/channel.service';
+import { isHostMessage } from './services/channel-transport';
+import { FALLBACK_LANGUAGE, LanguageService } from './services/language.service';
+import { MessagesService } from './services/messages.service';
 
-/** The root view: the current screen, and the dialogs the host asks the page to draw. */
+/**
+ * The root view: the current screen and the dialogs the host asks the page to draw. It chooses the
+ * language at start and serves the back end: its error reports, its requests for texts, and outside links.
+ */
 @Component({
   selector: 'app-root',
   imports: [RouterOutlet, HostDialogsComponent],
   template: `<router-outlet /><app-host-dialogs />`,
+  styleUrl: './app.scss',
+  // The brand's colours are page-wide: popups are drawn outside this view.
+  encapsulation: ViewEncapsulation.None,
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly document = inject(DOCUMENT);
+  private readonly channel = inject(ChannelService);
+  private readonly transport = inject(CHANNEL_TRANSPORT);
+  private readonly translate = inject(TranslateService);
+  private readonly language = inject(LanguageService);
+  private readonly messages = inject(MessagesService);
+
+  constructor() {
+    this.document.documentElement.classList.add(BRAND_CLASS);
+    this.translate.addLangs(this.language.languages.map((language) => language.code));
+    this.translate.setFallbackLang(FALLBACK_LANGUAGE);
+    this.channel.on('showError', (text) => this.showError(text));
+    // Each request for texts carries its own tag, so it is watched on the transport itself.
+    this.transport.onMessage((message) => {
+      if (!isHostMessage(message) && message.kind === 'askTranslations') void this.answerTranslations(message);
+    });
+    this.document.addEventListener('click', (event) => this.openOutsideLink(event));
+    void this.language.chooseAtStart(this.document.defaultView?.navigator.language ?? FALLBACK_LANGUAGE);
+  }
+
+  private showError(text: string): void {
+    this.messages.setMessageParams({ message: text });
+    void this.messages.getResponse();
+  }
+
+  private async answerTranslations(request: Extract<BackMessage, { kind: 'askTranslations' }>): Promise<void> {
+    const keys = request.payload;
+    const texts = keys.length ? await firstValueFrom(this.translate.get(keys)) : {};
+    this.channel.send('translations', texts as Record<string, string>, request.tag);
+  }
+
+  private openOutsideLink(event: MouseEvent): void {
+    const target = event.target;
+    if (!(target instanceof HTMLAnchorElement)) return;
+    // The written address, not the resolved one: a relative link resolves to "http://..." too.
+    const address = target.getAttribute('href') ?? '';
+    if (!address.startsWith('http')) return;
+    event.preventDefault();
+    this.channel.send('openLinkInBrowser', address);
+  }
+}

@@ -1,0 +1,27 @@
+import { Component, inject, input, output } from '@angular/core';
+import { Router } from '@angular/router';
+
+export const HELP_ROUTE = '/help';
+
+/** The footer bar: one help button. In the wizard (`auto` false) the caller opens help itself. */
+@Component({
+  selector: 'app-footer',
+  template: `
+    <button type="button" class="help" (click)="openHelp()" aria-label="Help">
+      <svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true">
+        <path d="M12 3 2 12h3v8h5v-5h4v5h5v-8h3z" fill="currentColor" />
+      </svg>
+    </button>
+  `,
+  styleUrl: './footer.scss',
+})
+export class FooterComponent {
+  private readonly router = inject(Router);
+  readonly auto = input(true);
+  readonly clicked = output<string>();
+
+  openHelp(): void {
+    if (this.auto()) void this.router.navigateByUrl(HELP_ROUTE);
+    else this.clicked.emit(HELP_ROUTE);
+  }
+}

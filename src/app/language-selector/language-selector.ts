@@ -1,0 +1,35 @@
+import { Component, inject } from '@angular/core';
+import { MatSelectModule } from '@angular/material/select';
+import { LanguageService } from '../services/language.service';
+
+/** The language drop-down of the headers: a choice takes effect at once and is stored. */
+@Component({
+  selector: 'app-language-selector',
+  imports: [MatSelectModule],
+  template: `
+    <mat-select
+      class="select"
+      panelClass="app-language-panel"
+      [value]="language.currentLang()"
+      (selectionChange)="onLanguageSelected($event.value)"
+      aria-label="Language"
+    >
+      @for (entry of language.languages; track entry.code) {
+        <mat-option [value]="entry.code">{{ entry.name }}</mat-option>
+      }
+    </mat-select>
+  `,
+  styleUrl: './language-selector.scss',
+})
+export class LanguageSelectorComponent {
+  protected readonly language = inject(LanguageService);
+
+  async onLanguageSelected(code: string): Promise<void> {
+    await this.language.switchTo(code);
+    await this.language.store(code);
+  }
+
+  isActiveLanguage(code: string): boolean {
+    return this.language.currentLang() === code;
+  }
+}

@@ -1,0 +1,121 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import type { ConfigData, ConfigKey, LastDownload } from '../data-clases/config';
+import type { Filesystem, UntarResult } from '../data-clases/filesystem';
+import { ChannelService } from './channel.service';
+
+/** The platform names the back end answers with. */
+export type Platform = 'win32' | 'darwin' | 'linux';
+
+/** The front end's one gateway to the back end for settings, folders, drives, files and the log. */
+@Injectable({ providedIn: 'root' })
+export class FilesystemService {
+  private readonly channel = inject(ChannelService);
+
+  /** The stored value; undefined when the store lacks it. */
+  readConfig<K extends ConfigKey>(key: K): Promise<ConfigData[K] | undefined> {
+    return this.channel.request('readSetting', key) as Promise<ConfigData[K] | undefined>;
+  }
+
+  writeConfig(key: ConfigKey, value: string | boolean | LastDownload): Promise<boolean> {
+    return this.channel.request('writeSetting', { key, value });
+  }
+
+  /** The chosen folder with its free bytes, or null when it could not be measured (the back end has reported it). */
+  async getPath(): Promise<Filesystem | null> {
+    const picked = await this.channel.request('pickFolder', null);
+    return picked && { path: picked.downloadPath, size: picked.available };
+  }
+
+  getUSBDevices(minSize = 0): Promise<Filesystem[]> {
+    return this.channel.request('listUsbDrives', minSize);
+  }
+
+  getFreeSpace(path: string, logSuccess = true): Promise<number | null> {
+    return this.channel.request('askFreeSpace', { path, log: logSuccess });
+  }
+
+  formatUsb(drive: string, description: string, size: number): Promise<boolean> {
+    return this.channel.request('formatDrive', { usbPath: drive, label: description, size });
+  }
+
+  untar(origin: string, destination: string, dryRun = false): Promise<UntarResult> {
+    return this.channel.request('extractArchive', { origin, destination, dryRun });
+  }
+
+  copyFile(origin: string, destination: string): Promise<boolean> {
+    return this.channel.request('copyFile', { origin, destination });
+  }
+
+  getFileSize(path: string): Promise<number | null> {
+    return this.channel.request('askFileSize', path);
+  }
+
+  deleteFile(path: string): Promise<boolean> {
+    return this.channel.request('deleteFile', path);
+  }
+
+  getOS(): Promise<Platform> {
+    return this.channel.request('askPlatform', null) as Promise<Platform>;
+  }
+
+  getAssetsPath(): Promise<string> {
+    return this.channel.request('askAssetsFolder', null);
+  }
+
+  unmountUsb(disk: string): void {
+    this.channel.send('unmountDrive', disk);
+  }
+
+  verifyUsb(disk: string): void {
+    this.channel.send('verifyDrive', disk);
+  }
+
+  ejectUsb(path: string): void {
+    this.channel.send('ejectDrive', path);
+  }
+
+  cancelUntar(): void {
+    this.channel.send('cancelExtraction', null);
+  }
+
+  logInfo(text: string): void {
+    this.channel.send('logInformation', text);
+  }
+
+  /** Whether the folder lies on an attached USB drive. */
+  async checkIfUSBFolder(folder: string): Promise<boolean> {
+    const drives = await this.getUSBDevices(0);
+    if (drives.length === 0) return false;
+    const platform = await this.getOS();
+    return drives.some((drive) => isInsideFolder(folder, drive.path, platform));
+  }
+
+  /** Every format retry notice's catalogue key while subscribed. */
+  formatRetryMessageListener(): Observable<string> {
+    return new Observable<string>((subscriber) => this.channel.on('formatRetryNotice', (key) => subscriber.next(key)));
+  }
+}
+
+/**
+ * Whether `path` is `folder` or lies below it, comparing whole path components: "/Volumes/USB2/x" is not
+ * below "/Volumes/USB". Windows and macOS volumes ignore case, so their comparison does too; on Windows
+ * both slashes separate components.
+ */
+export function isInsideFolder(path: string, folder: string, platform: Platform): boolean {
+  const inner = componentsOf(path, platform);
+  const outer = componentsOf(folder, platform);
+  return outer.length <= inner.length && outer.every((component, index) => component === inner[index]);
+}
+
+function componentsOf(path: string, platform: Platform): string[] {
+  const separators = platform === 'win32' ? /[\\/]+/ : /\/+/;
+  const text = platform === 'linux' ? path : path.toLowerCase();
+  const components: string[] = [];
+  for (const component of text.split(separators)) {
+    if (component === '' || component === '.') continue;
+    if (component === '..') components.pop();
+    else components.push(component);
+  }
+  return components;
+}

@@ -1,0 +1,54 @@
+import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { Title } from '@angular/platform-browser';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { LANGUAGE } from '../data-clases/config';
+import { environment } from '../../environments/environment';
+import { FilesystemService } from './filesystem.service';
+
+/** English is the default language and every missing text falls back to it. */
+export const FALLBACK_LANGUAGE = 'en';
+
+/** The interface language: the switch that loads a catalogue, the window title that follows it, and its setting. */
+@Injectable({ providedIn: 'root' })
+export class LanguageService {
+  private readonly translate = inject(TranslateService);
+  private readonly title = inject(Title);
+  private readonly filesystem = inject(FilesystemService);
+  private readonly document = inject(DOCUMENT);
+  readonly languages = environment.languageList;
+  /** The current language code, as a signal the screens can follow. */
+  readonly currentLang = this.translate.currentLang;
+
+  /** Resolves once the language's catalogue is loaded; the window title is then in that language. */
+  async switchTo(code: string): Promise<void> {
+    await firstValueFrom(this.translate.use(code));
+    // Lets the browser hyphenate long words in the language's own way.
+    this.document.documentElement.lang = code;
+    this.title.setTitle(this.appName());
+  }
+
+  store(code: string): Promise<boolean> {
+    return this.filesystem.writeConfig(LANGUAGE, code);
+  }
+
+  /** "Brivo UPDATE" in English: the window title and the notification title. */
+  appName(): string {
+    return `${this.translate.instant('app_title')} ${this.translate.instant('app_subtitle')}`;
+  }
+
+  /**
+   * The language at start: the stored one; otherwise the system's tag when it is a listed code exactly,
+   * else English, and that choice is stored.
+   */
+  async chooseAtStart(systemTag: string): Promise<void> {
+    const stored = await this.filesystem.readConfig(LANGUAGE);
+    const code = stored || this.systemChoice(systemTag);
+    if (!stored) void this.store(code);
+    await this.switchTo(code);
+  }
+
+  private systemChoice(systemTag: string): string {
+    return this.languages.some((language) => language.code === systemTag) ? systemTag : FALLBACK_LANGUAGE;
+  }
+}
