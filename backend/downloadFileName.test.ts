@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { contentDispositionFileName, FALLBACK_FILE_NAME, fileNameOfLink, safeFileName } from './downloadFileName';
+
+describe('fileNameOfLink', () => {
+  it.each([
+    ['https://cdn.example.com/maps/pkg_v2.tar?sig=1&x=2#top', 'pkg_v2.tar'],
+    ['https://cdn.example.com/maps/a&b.tar', 'a'],
+    ['https://cdn.example.com/maps/fw%2F..%2Fx.tar', 'fw%2F..%2Fx.tar'],
+    ['https://cdn.example.com/maps/', FALLBACK_FILE_NAME],
+    ['https://cdn.example.com/maps/..', FALLBACK_FILE_NAME],
+    ['https://cdn.example.com/maps/C:evil.tar', 'evil.tar'],
+  ])('%s gives %s', (url, name) => {
+    expect(fileNameOfLink(url)).toBe(name);
+  });
+});
+
+describe('contentDispositionFileName', () => {
+  it.each([
+    ['attachment; filename=abc.tar', 'abc.tar'],
+    ['attachment; filename="abc.tar"', 'abc.tar'],
+    ["attachment; filename='abc.tar'", 'abc.tar'],
+    ['attachment; filename="abc.tar"; size=100', 'abc.tar'],
+    ['attachment; filename=abc.tar; size=100', 'abc.tar'],
+    ['attachment; filename=first.tar filename=second.tar', 'first.tar'],
+    ['attachment; filename="../../etc/evil.tar"', 'evil.tar'],
+    ['attachment; filename=..\\..\\Windows\\evil.exe', 'evil.exe'],
+    ['attachment; filename="C:evil.exe"', 'evil.exe'],
+    ['attachment; filename="a\u0000b\u001fc.tar"', 'abc.tar'],
+  ])('%s gives %s', (value, name) => {
+    expect(contentDispositionFileName(value)).toBe(name);
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['no filename parameter', 'attachment'],
+    ['an empty name', 'attachment; filename='],
+    ['an empty quoted name', 'attachment; filename=""'],
+    ['a name that is only a parent folder', 'attachment; filename=".."'],
+    ['a name that is only a folder', 'attachment; filename="dir/"'],
+  ])('has no usable name with %s', (_, value) => {
+    expect(contentDispositionFileName(value)).toBeUndefined();
+  });
+});
+
+describe('safeFileName', () => {
+  it.each([
+    ['licence.key', 'licence.key'],
+    ['"licence.key"', 'licence.key'],
+    ['/etc/passwd', 'passwd'],
+    ['', FALLBACK_FILE_NAME],
+    ['...', FALLBACK_FILE_NAME],
+    ['\u0007', FALLBACK_FILE_NAME],
+  ])('%j gives %s', (name, safe) => {
+    expect(safeFileName(name)).toBe(safe);
+  });
+});

@@ -1,0 +1,53 @@
+/** Name used when a link or a server leaves nothing usable as a file name. */
+export const FALLBACK_FILE_NAME = 'download';
+
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+const DRIVE_PREFIX = /^[A-Za-z]:/;
+const ONLY_DOTS = /^\.+$/;
+
+/**
+ * The file name of a link: the text after its last "/", cut before the first "?", "&" and "#".
+ * No percent-decoding, so an encoded separator stays a plain character of the name.
+ */
+export function fileNameOfLink(url: string): string {
+  const lastSegment = url.slice(url.lastIndexOf('/') + 1);
+  return safeFileName(lastSegment.split('?')[0].split('&')[0].split('#')[0]);
+}
+
+/**
+ * The name a server suggests in a Content-Disposition value: the `filename=` parameter, unquoted
+ * and cut at the next parameter. Undefined when there is none or nothing usable is left of it.
+ */
+export function contentDispositionFileName(value: string | undefined): string | undefined {
+  const start = value?.indexOf('filename=') ?? -1;
+  if (value === undefined || start < 0) return undefined;
+  const afterKey = value.slice(start + 'filename='.length);
+  const next = afterKey.indexOf('filename=');
+  const parameter = (next < 0 ? afterKey : afterKey.slice(0, next)).trim();
+  return reduceToBaseName(unquote(parameter));
+}
+
+/**
+ * A plain file name that stays inside the download folder whatever a server sent: no folders,
+ * drive prefix, control characters or quotes; the fallback name when nothing usable is left.
+ */
+export function safeFileName(name: string): string {
+  return reduceToBaseName(name) ?? FALLBACK_FILE_NAME;
+}
+
+function reduceToBaseName(name: string): string | undefined {
+  const printable = name.replace(CONTROL_CHARACTERS, '');
+  const baseName = printable.slice(Math.max(printable.lastIndexOf('/'), printable.lastIndexOf('\\')) + 1);
+  const plain = baseName.replace(DRIVE_PREFIX, '').replaceAll('"', '').trim();
+  return plain === '' || ONLY_DOTS.test(plain) ? undefined : plain;
+}
+
+function unquote(parameter: string): string {
+  const quote = parameter[0];
+  if (quote === '"' || quote === "'") {
+    const end = parameter.indexOf(quote, 1);
+    return end < 0 ? parameter.slice(1) : parameter.slice(1, end);
+  }
+  const end = parameter.indexOf(';');
+  return end < 0 ? parameter : parameter.slice(0, end);
+}

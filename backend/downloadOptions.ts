@@ -1,0 +1,63 @@
+import type { DownloadProgress } from '../src/app/data-clases/download';
+import type { AppWindow } from './platform/appWindow';
+import type { Logger } from './platform/logger';
+
+/** Final states a whole-file transfer reports; "progressing" only ever comes as an update. */
+export type DownloadItemState = 'progressing' | 'completed' | 'interrupted' | 'cancelled';
+
+/** One running whole-file transfer, as a download service hands it out. */
+export interface DownloadItem {
+  /** Name, without folder, under which the file was saved. */
+  getFilename(): string;
+  once(event: 'updated' | 'done', listener: (state: DownloadItemState) => void): unknown;
+}
+
+/**
+ * Progress figures of a ranged download: `startTime` and `alreadyDownloaded` belong to the
+ * current attempt's transfer (none when no transfer has begun), so the estimate restarts with
+ * every attempt while the percentage counts the whole file.
+ */
+export function downloadProgress(
+  totalBytes: number,
+  downloadedBytes: number,
+  startTime: number | undefined,
+  alreadyDownloaded: number,
+  now: number,
+): DownloadProgress {
+  const percent = Math.trunc((downloadedBytes * 100) / totalBytes);
+  if (startTime === undefined || downloadedBytes === alreadyDownloaded) {
+    return { percent, downloadedBytes, totalBytes, timePassed: 0, expectedTime: 0 };
+  }
+  const seconds = (now - startTime) / 1000;
+  const expectedTime = Math.trunc((seconds * (totalBytes - alreadyDownloaded)) / (downloadedBytes - alreadyDownloaded));
+  return { percent, downloadedBytes, totalBytes, timePassed: Math.trunc(seconds), expectedTime };
+}
+
+/** Follows one whole-file transfer and sends its *download finished*, tagged by `id`. */
+export class DownloadOptions {
+  item?: DownloadItem;
+  readonly onStarted = (item: DownloadItem): void => this.onStartedCallBack(item);
+
+  constructor(
+    readonly directory: string,
+    readonly id: string,
+    readonly win: AppWindow,
+    private readonly logger: Logger,
+  ) {}
+
+  onStartedCallBack(item: DownloadItem): void {
+    this.item = item;
+    item.once('done', (state) => {
+      const fileName = state === 'completed' ? item.getFilename() : null;
+      this.logger.info(fileName === null ? 'File download failed' : 'File download completed');
+      this.win.send('downloadFinished', { state, fileName }, this.id);
+      this.item = undefined;
+    });
+    item.once('updated', (state) => {
+      if (state !== 'interrupted') return;
+      this.logger.info('File download failed');
+      this.win.send('downloadFinished', { state, fileName: null }, this.id);
+      this.item = undefined;
+    });
+  }
+}
