@@ -1,0 +1,183 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Application, applicationNameOf, folderNameOf, isWebLink } from './main';
+import { FakeHost, type FakeMainWindow } from './testing/fakeHost';
+
+function pageFolderWithName(name: string): string {
+  const page = mkdtempSync(join(tmpdir(), 'page-'));
+  mkdirSync(join(page, 'assets'));
+  writeFileSync(join(page, 'assets', 'app-name.txt'), name);
+  return page;
+}
+
+function startApp(platform: NodeJS.Platform = 'linux', name = 'Brivo Update\n') {
+  const host = new FakeHost(platform, mkdtempSync(join(tmpdir(), 'appdata-')));
+  const app = new Application(host, { pageFolder: pageFolderWithName(name) });
+  host.becomeReady();
+  const window = host.windows[0];
+  window.becomeReady();
+  return { host, app, window };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('application name', () => {
+  it.each([
+    ['Brivo Update\n', 'Brivo Update', 'Brivo Update'],
+    ['Brivo\r\n Up\rdate\n', 'Brivo Update', 'Brivo Update'],
+    ['Citroën Update', 'Citroën Update', 'Citroen Update'],
+  ])('%j gives the name %j and the folder %j', (asset, name, folder) => {
+    expect(applicationNameOf(asset)).toBe(name);
+    expect(folderNameOf(applicationNameOf(asset))).toBe(folder);
+  });
+
+  it('names the user-data folder without diacritics and keeps them in the identifier', () => {
+    const { host, app } = startApp('win32', 'Zoë Update');
+    expect(app.userDataFolder).toBe(join(host.appDataFolder(), 'Zoe Update'));
+    expect(host.appName).toBe('Zoe Update');
+    expect(host.userModelId).toBe('Zoë Update');
+    expect(readFileSync(join(app.userDataFolder, 'log.log'), 'utf8')).toMatch(/App starting\.\.\.[\s\S]*App started/);
+  });
+
+  it('stops before any window when the name asset is missing', () => {
+    const host = new FakeHost('linux', mkdtempSync(join(tmpdir(), 'appdata-')));
+    expect(() => new Application(host, { pageFolder: mkdtempSync(join(tmpdir(), 'empty-')) })).toThrow();
+    expect(host.windows).toHaveLength(0);
+  });
+});
+
+describe('main window', () => {
+  it('is a hidden 800x600 window shown when ready, with the update check started', () => {
+    const { host, window } = startApp();
+    expect(window.options).toMatchObject({ width: 800, height: 600, backgroundColor: '#ffffff' });
+    expect(window.shown).toBe(true);
+    expect(host.selfUpdater.checks).toBe(1);
+    expect(host.menu).toHaveLength(6);
+  });
+
+  it('answers the platform and the assets folder, ending with a separator', async () => {
+    const { window } = startApp();
+    window.fromPage('askPlatform', null);
+    window.fromPage('askAssetsFolder', null);
+    expect(window.sent).toContainEqual({ kind: 'platformName', payload: process.platform, tag: undefined });
+    const folder = window.sent.find((m) => m.kind === 'assetsFolder')!.payload as string;
+    expect(folder.endsWith(`assets${sep}`)).toBe(true);
+  });
+
+  it.each([
+    ['https://guide.example.com/a', true],
+    ['http://guide.example.com/a', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['httpx://nowhere', false],
+    ['not a link', false],
+  ])('opens %s in the browser: %s', (link, opened) => {
+    const { host, window } = startApp();
+    window.fromPage('openLinkInBrowser', link);
+    expect(host.openedLinks).toEqual(opened ? [link] : []);
+    expect(isWebLink(link)).toBe(opened);
+  });
+});
+
+describe('close confirmation', () => {
+  it('asks every time until the user confirms, with the translated texts', async () => {
+    const { host, window } = startApp();
+    host.boxAnswers = [0, 1];
+    expect(window.tryClose()).toBe(false);
+    await settle();
+    expect(host.messageBoxes[0]).toMatchObject({
+      title: 'Brivo Update',
+      buttons: ['text of btn_cancel', 'text of btn_validate'],
+      message: 'text of popup_confirm_exit',
+    });
+    expect(window.closed).toBe(false);
+    expect(window.tryClose()).toBe(false);
+    await settle();
+    expect(host.messageBoxes).toHaveLength(2);
+    expect(window.closed).toBe(true);
+  });
+
+  it('opens the exit-confirmation window on Windows, lined up with the main window', async () => {
+    const { host, window, app } = startApp('win32');
+    window.tryClose();
+    await settle();
+    expect(host.messageBoxes).toHaveLength(0);
+    expect(host.exitWindows[0].bounds).toEqual({ x: 550, y: 50, width: 350, height: 170 });
+    expect(host.exitWindows[0].query).toEqual({
+      m: 'text of popup_confirm_exit',
+      bc: 'text of btn_cancel',
+      bv: 'text of btn_validate',
+    });
+    window.fromPage('confirmExit', null);
+    expect(app.closing).toBe(true);
+    expect(window.closed).toBe(true);
+  });
+
+  it('does not ask once the user agreed to install a new version', async () => {
+    const { host, window } = startApp();
+    host.boxAnswers = [1];
+    host.selfUpdater.announceDownloaded();
+    await settle();
+    expect(host.messageBoxes[0].buttons).toEqual(['text of btn_cancel', 'text of btn_validate']);
+    expect(host.selfUpdater.installs).toBe(1);
+    expect(window.tryClose()).toBe(true);
+  });
+
+  it('gives each of two overlapping dialogs its own texts', async () => {
+    const { host, window } = startApp();
+    window.answerTranslations = false;
+    host.boxAnswers = [0, 0];
+    host.selfUpdater.announceDownloaded();
+    window.tryClose();
+    const asks = window.sent.filter((m) => m.kind === 'askTranslations');
+    expect(new Set(asks.map((m) => m.tag)).size).toBe(2);
+    // The page answers the second request first.
+    for (const ask of [...asks].reverse()) {
+      const texts = Object.fromEntries((ask.payload as string[]).map((key) => [key, `${ask.tag}:${key}`]));
+      window.fromPage('translations', texts, ask.tag);
+    }
+    await settle();
+    const closeBox = host.messageBoxes.find((box) => box.title === 'Brivo Update')!;
+    const updateBox = host.messageBoxes.find((box) => box !== closeBox)!;
+    expect(updateBox.title).toBe(`${asks[0].tag}:popup_newversion_title`);
+    expect(closeBox.message).toBe(`${asks[1].tag}:popup_confirm_exit`);
+  });
+});
+
+describe('shutdown', () => {
+  it('kills the tracked children and quits 1000 ms after the last window closed', async () => {
+    const { host, app, window } = startApp();
+    const child = spawn('sh', ['-c', 'sleep 30 & wait'], { detached: true, stdio: 'ignore' });
+    const ended = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    app.childProcesses.push(child);
+    vi.useFakeTimers();
+    try {
+      window.fromPage('confirmExit', null);
+      expect(host.quits).toBe(0);
+      vi.advanceTimersByTime(999);
+      expect(host.quits).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(host.quits).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await ended).toBe('SIGTERM');
+    expect(readFileSync(join(app.userDataFolder, 'log.log'), 'utf8')).toContain('Exiting App');
+  });
+
+  it('on macOS an activation without a window builds a new one', () => {
+    const { host, window } = startApp('darwin');
+    window.fromPage('confirmExit', null);
+    host.activate();
+    expect(host.windows).toHaveLength(2);
+  });
+});

@@ -1,0 +1,191 @@
+import { MessageRouter } from '../../src/app/data-clases/message-router';
+import type { BackKind, BackToFront, FrontToBack } from '../../src/app/data-clases/messages';
+import type {
+  DesktopHost,
+  ExitConfirmationOptions,
+  MainWindow,
+  MainWindowOptions,
+  MessageBoxOptions,
+  SelfUpdater,
+  WindowBounds,
+} from '../platform/host';
+import type { SentMessage } from './fakes';
+
+/** A main window without a page: it records what the back end sends and lets a test act as the page. */
+export class FakeMainWindow implements MainWindow {
+  readonly channel = new MessageRouter<FrontToBack>();
+  readonly sent: SentMessage[] = [];
+  focused = true;
+  shown = false;
+  closed = false;
+  position: WindowBounds = { x: 100, y: 50, width: 800, height: 600 };
+  /** Answers *ask translations* as the page would: each key mapped to "text of KEY". */
+  answerTranslations = true;
+  private readonly ready: (() => void)[] = [];
+  private readonly closeRequested: ((preventClose: () => void) => void)[] = [];
+  private readonly closedListeners: (() => void)[] = [];
+
+  constructor(readonly options: MainWindowOptions) {}
+
+  send<K extends BackKind>(kind: K, payload: BackToFront[K], tag?: string): void {
+    this.sent.push({ kind, payload, tag });
+    if (kind === 'askTranslations' && this.answerTranslations) {
+      const texts = Object.fromEntries((payload as string[]).map((key) => [key, `text of ${key}`]));
+      queueMicrotask(() => this.channel.dispatch({ kind: 'translations', tag, payload: texts }));
+    }
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  show(): void {
+    this.shown = true;
+  }
+
+  bounds(): WindowBounds {
+    return this.position;
+  }
+
+  onReadyToShow(listener: () => void): void {
+    this.ready.push(listener);
+  }
+
+  onCloseRequested(listener: (preventClose: () => void) => void): void {
+    this.closeRequested.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  becomeReady(): void {
+    this.ready.forEach((listener) => listener());
+  }
+
+  /** The user closes the window; true when it really closed. */
+  tryClose(): boolean {
+    let prevented = false;
+    this.closeRequested.forEach((listener) => listener(() => (prevented = true)));
+    if (!prevented) this.close();
+    return !prevented;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.closedListeners.forEach((listener) => listener());
+  }
+
+  /** Acts as the page sending a message. */
+  fromPage<K extends keyof FrontToBack>(kind: K, payload: FrontToBack[K], tag?: string): void {
+    this.channel.dispatch({ kind, payload, tag });
+  }
+}
+
+export class FakeSelfUpdater implements SelfUpdater {
+  checks = 0;
+  installs = 0;
+  private downloaded: (() => void) | null = null;
+  setLogger(): void {}
+  onUpdateDownloaded(listener: () => void): void {
+    this.downloaded = listener;
+  }
+  checkForUpdates(): void {
+    this.checks++;
+  }
+  quitAndInstall(): void {
+    this.installs++;
+  }
+  announceDownloaded(): void {
+    this.downloaded?.();
+  }
+}
+
+/** A desktop host in memory; message boxes are answered from `boxAnswers`, in order. */
+export class FakeHost implements DesktopHost {
+  readonly selfUpdater = new FakeSelfUpdater();
+  readonly windows: FakeMainWindow[] = [];
+  readonly messageBoxes: MessageBoxOptions[] = [];
+  readonly exitWindows: ExitConfirmationOptions[] = [];
+  readonly openedLinks: string[] = [];
+  boxAnswers: number[] = [];
+  quits = 0;
+  userDataFolder = '';
+  appName = '';
+  userModelId = '';
+  menu: unknown[] = [];
+  private readyListeners: (() => void)[] = [];
+  private activateListeners: (() => void)[] = [];
+  private allClosedListeners: (() => void)[] = [];
+
+  constructor(
+    readonly platform: NodeJS.Platform,
+    private readonly appData: string,
+  ) {}
+
+  appDataFolder(): string {
+    return this.appData;
+  }
+  downloadsFolder(): string {
+    return `${this.appData}/Downloads`;
+  }
+  disableHardwareAcceleration(): void {}
+  setAppName(name: string): void {
+    this.appName = name;
+  }
+  setUserDataFolder(folder: string): void {
+    this.userDataFolder = folder;
+  }
+  setAppUserModelId(id: string): void {
+    this.userModelId = id;
+  }
+  setApplicationMenu(items: unknown[]): void {
+    this.menu = items;
+  }
+  onReady(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+  onActivate(listener: () => void): void {
+    this.activateListeners.push(listener);
+  }
+  onAllWindowsClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+  onErrorBox(): void {}
+  createMainWindow(options: MainWindowOptions): FakeMainWindow {
+    const window = new FakeMainWindow(options);
+    window.onClosed(() => {
+      if (this.windows.every((w) => w.closed)) this.allClosedListeners.forEach((listener) => listener());
+    });
+    this.windows.push(window);
+    return window;
+  }
+  createExitConfirmationWindow(_parent: MainWindow, options: ExitConfirmationOptions) {
+    this.exitWindows.push(options);
+    return { close: () => {} };
+  }
+  async showMessageBox(_parent: MainWindow | null, options: MessageBoxOptions): Promise<number> {
+    this.messageBoxes.push(options);
+    return this.boxAnswers.shift() ?? 0;
+  }
+  async chooseFolder(): Promise<string | undefined> {
+    return undefined;
+  }
+  notificationsSupported(): boolean {
+    return true;
+  }
+  showNotification(): void {}
+  openExternal(url: string): void {
+    this.openedLinks.push(url);
+  }
+  quit(): void {
+    this.quits++;
+  }
+  becomeReady(): void {
+    this.readyListeners.forEach((listener) => listener());
+  }
+  activate(): void {
+    this.activateListeners.forEach((listener) => listener());
+  }
+}
