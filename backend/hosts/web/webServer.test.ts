@@ -1,0 +1,91 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { resolveStaticPath } from './staticFiles';
+import { WebServer } from './webServer';
+
+const root = mkdtempSync(join(tmpdir(), 'page-'));
+mkdirSync(join(root, 'assets'));
+writeFileSync(join(root, 'index.html'), '<html>entry</html>');
+writeFileSync(join(root, 'assets', 'app-name.txt'), 'Brivo Update');
+writeFileSync(join(root, '..', 'secret.txt'), 'outside');
+
+describe('resolveStaticPath', () => {
+  it.each([
+    ['/', 'index.html'],
+    ['/assets/app-name.txt', 'assets/app-name.txt'],
+    ['/vehicle-management/vehicles', 'index.html'],
+    ['/assets/i18n/en.json?v=1', 'assets/i18n/en.json'],
+  ])('%s is %s', (url, file) => expect(resolveStaticPath(root, url)).toBe(join(root, file)));
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/a%00.txt', '/%E0%A4%A'])(
+    '%s is refused',
+    (url) => {
+      const resolved = resolveStaticPath(root, url);
+      expect(resolved === null || resolved.startsWith(root)).toBe(true);
+      expect(resolved?.endsWith('secret.txt') ?? false).toBe(false);
+    },
+  );
+});
+
+describe('WebServer', () => {
+  const refusals: string[] = [];
+  const connections: WebSocket[] = [];
+  const server = new WebServer({
+    pageFolder: root,
+    onRefused: (reason) => refusals.push(reason),
+    onConnection: (socket) => connections.push(socket as unknown as WebSocket),
+  });
+  let origin = '';
+
+  beforeAll(async () => {
+    origin = await server.listen();
+  });
+  afterAll(() => server.close());
+
+  function get(path: string, host = origin.slice(7)): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const req = request(`${origin}${path}`, { headers: { host } }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  function connect(secret: string, headers: Record<string, string> = {}): Promise<'open' | number> {
+    return new Promise((resolve) => {
+      const socket = new WebSocket(`${origin.replace('http', 'ws')}/channel?secret=${secret}`, { headers: { origin, ...headers } });
+      socket.on('open', () => {
+        socket.close();
+        resolve('open');
+      });
+      socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      socket.on('error', () => {});
+    });
+  }
+
+  it('serves the page and nothing outside it', async () => {
+    expect(await get('/')).toEqual({ status: 200, body: '<html>entry</html>' });
+    expect((await get('/assets/app-name.txt')).body).toBe('Brivo Update');
+    expect((await get('/%2e%2e/secret.txt')).status).toBe(404);
+  });
+
+  it('refuses a request addressed to another host name (DNS rebinding)', async () => {
+    expect((await get('/', 'evil.example:80')).status).toBe(403);
+  });
+
+  it('opens the channel only with the secret, its own origin and its own host', async () => {
+    expect(await connect(server.secret)).toBe('open');
+    expect(await connect('wrong')).toBe(403);
+    expect(await connect(server.secret.slice(1))).toBe(403);
+    expect(await connect(server.secret, { origin: 'http://evil.example' })).toBe(403);
+    expect(await connect(server.secret, { host: 'evil.example' })).toBe(403);
+    expect(refusals.filter((r) => r.includes('channel'))).toHaveLength(4);
+  });
+});
