@@ -1,0 +1,232 @@
+import type { ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { COPY_ERROR_KEY, FileManagement } from './fileManagement';
+import { DISK_ERROR_KEY } from './notifications';
+import { RecordingLogger, RecordingWindow } from './testing/fakes';
+import { mountSmallTmpfs } from './testing/tmpfs';
+
+let root: string;
+let logger: RecordingLogger;
+let files: FileManagement;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'file-management-'));
+  logger = new RecordingLogger();
+  files = new FileManagement(new RecordingWindow(), logger, []);
+});
+
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function fileIn(name: string, content = 'licence'): string {
+  const path = join(root, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+describe('copy', () => {
+  it.each([
+    ['into an existing folder', ''],
+    ['into a folder it creates', 'license'],
+  ])('copies %s', async (_name, folder) => {
+    const destination = join(root, folder, 'key.lic');
+    expect(await files.copy({ origin: fileIn('source.lic'), destination })).toBe(true);
+    expect(readFileSync(destination, 'utf8')).toBe('licence');
+    expect(logger.infos.at(-1)).toBe('Copying succesful');
+  });
+
+  it('replaces an existing file', async () => {
+    const destination = fileIn('old.lic', 'old content that is longer');
+    expect(await files.copy({ origin: fileIn('new.lic', 'new'), destination })).toBe(true);
+    expect(readFileSync(destination, 'utf8')).toBe('new');
+  });
+
+  it.each([
+    ['the parent of its folder is missing', (origin: string) => ({ origin, destination: join(root, 'a', 'b', 'k') })],
+    ['the source is missing', () => ({ origin: join(root, 'none'), destination: join(root, 'k') })],
+  ])('fails with false and the popup when %s', async (_name, request) => {
+    expect(await files.copy(request(fileIn('source.lic')))).toBe(false);
+    expect(logger.errors[0]).toBe('Copying failed');
+    expect(logger.shownErrors).toEqual([COPY_ERROR_KEY]);
+  });
+});
+
+describe('getFileSize', () => {
+  it.each([
+    ['an empty file', '', 0],
+    ['a file', 'x'.repeat(1234), 1234],
+  ])('gives the size of %s', async (_name, content, size) => {
+    expect(await files.getFileSize(fileIn('f', content))).toBe(size);
+  });
+
+  it('gives null for a missing file', async () => {
+    expect(await files.getFileSize(join(root, 'missing'))).toBeNull();
+    expect(logger.errors[0]).toBe('Getting filesize failed');
+  });
+});
+
+describe('deleteFile', () => {
+  it('deletes once, then answers false with "not found"', async () => {
+    const path = fileIn('download.tar');
+    expect(await files.deleteFile(path)).toBe(true);
+    expect(existsSync(path)).toBe(false);
+    expect(await files.deleteFile(path)).toBe(false);
+    expect(logger.infos.at(-1)).toBe(`Deleting file ${path}: not found`);
+    expect(logger.shownErrors).toEqual([]);
+  });
+
+  it('answers false for a folder, which it leaves alone', async () => {
+    mkdirSync(join(root, 'folder'));
+    expect(await files.deleteFile(join(root, 'folder'))).toBe(false);
+    expect(existsSync(join(root, 'folder'))).toBe(true);
+    expect(logger.errors[0]).toBe(`Deleting file ${join(root, 'folder')}: failed`);
+  });
+});
+
+describe('deleteFolder', () => {
+  it('deletes the tree but only the links in it, never what they point at', () => {
+    const outside = join(root, 'outside');
+    mkdirSync(outside);
+    const kept = fileIn('outside/kept.txt');
+    const tree = join(root, 'toUsbContent');
+    mkdirSync(join(tree, 'deep', 'deeper'), { recursive: true });
+    writeFileSync(join(tree, 'deep', 'deeper', 'file'), 'x');
+    symlinkSync(outside, join(tree, 'deep', 'folder-link'));
+    symlinkSync(kept, join(tree, 'file-link'));
+
+    files.deleteFolder(tree);
+
+    expect(existsSync(tree)).toBe(false);
+    expect(readFileSync(kept, 'utf8')).toBe('licence');
+  });
+
+  it('removes a link given as the folder without touching its target', () => {
+    const target = join(root, 'target');
+    mkdirSync(target);
+    const kept = fileIn('target/kept.txt');
+    symlinkSync(target, join(root, 'link'));
+    files.deleteFolder(join(root, 'link'));
+    expect(existsSync(join(root, 'link'))).toBe(false);
+    expect(existsSync(kept)).toBe(true);
+  });
+
+  it('takes a missing folder as done', () => {
+    expect(() => files.deleteFolder(join(root, 'missing'))).not.toThrow();
+    expect(logger.infos).toEqual([`Deleting folder ${join(root, 'missing')}`]);
+  });
+});
+
+describe('getFreeSpace', () => {
+  it.each([
+    [{ path: tmpdir() }, 2],
+    [{ path: tmpdir(), log: true }, 2],
+    [{ path: tmpdir(), log: false }, 0],
+  ])('answers the free bytes of %j with %i information lines', async (request, lines) => {
+    expect(await files.getFreeSpace(request)).toBeGreaterThan(0);
+    expect(logger.infos).toHaveLength(lines);
+  });
+
+  it('answers null, logs and tells the user when the query fails, even without logging', async () => {
+    expect(await files.getFreeSpace({ path: join(root, 'missing'), log: false })).toBeNull();
+    expect(logger.errors[0]).toBe('Error getting free space');
+    expect(logger.shownErrors).toEqual([DISK_ERROR_KEY]);
+  });
+
+  const smallFs = mountSmallTmpfs();
+  if (typeof smallFs === 'string') console.warn(`Skipping the exact free-space test: ${smallFs}`);
+
+  describe.skipIf(typeof smallFs === 'string')('on a small volume', () => {
+    afterAll(() => typeof smallFs !== 'string' && smallFs.unmount());
+
+    it('counts exactly the bytes still free', async () => {
+      if (typeof smallFs === 'string') return;
+      expect(await files.getFreeSpace({ path: smallFs.path })).toBe(1024 * 1024);
+      writeFileSync(join(smallFs.path, 'ten-blocks'), Buffer.alloc(10 * 4096));
+      expect(await files.getFreeSpace({ path: smallFs.path })).toBe(1024 * 1024 - 10 * 4096);
+    });
+  });
+});
+
+describe('getCopyCommand', () => {
+  const source = 'C:\\Users\\me\\Downloads\\Brivo Update\\toUsbContent';
+
+  it.each([
+    [
+      'a drive root',
+      'E:\\',
+      `xcopy "${source}" "E:\\" /j/s/y`,
+      `robocopy "C:\\\\Users\\me\\Downloads\\Brivo Update\\toUsbContent" "E:\\\\" /s /xj /r:0 /w:0`,
+    ],
+    [
+      'a folder with % and &',
+      'F:\\50% & more',
+      `xcopy "${source}" "F:\\50"^%" & more" /j/s/y`,
+      `robocopy "C:\\\\Users\\me\\Downloads\\Brivo Update\\toUsbContent" "F:\\\\50"^%" & more" /s /xj /r:0 /w:0`,
+    ],
+  ])('on Windows, to %s: xcopy, then robocopy with exit codes 0 to 3', (_name, destination, xcopy, robocopy) => {
+    expect(files.getCopyCommand(source, destination, 'win32')).toEqual([
+      { command: xcopy, needPerms: false, validExitCodes: [0] },
+      { command: robocopy, needPerms: false, validExitCodes: [0, 1, 2, 3] },
+    ]);
+  });
+
+  it('on Windows, refuses a path that cmd.exe cannot carry', () => {
+    expect(() => files.getCopyCommand(source, 'E:\\say "hi"', 'win32')).toThrow(/double quote/);
+  });
+
+  it('on macOS, copies the folder content with cp -R', () => {
+    expect(files.getCopyCommand('/tmp/src', '/Volumes/USB', 'darwin')).toEqual([
+      { command: `cp -R '/tmp/src/' '/Volumes/USB/'`, needPerms: false, validExitCodes: [0] },
+    ]);
+  });
+
+  const HOSTILE_NAMES = ["it's mine", 'a "b" & c; d', '$HOME `id` $(id)', '50% off', 'line\nbreak', '-rf *'];
+
+  it.each(['darwin', 'linux'] as const)('on %s, hands every hostile path to cp as one literal argument', (platform) => {
+    for (const name of HOSTILE_NAMES) {
+      const origin = join(root, `src ${name}`);
+      const destination = join(root, `dst ${name}`);
+      for (const { command } of files.getCopyCommand(origin, destination, platform)) {
+        const printArguments = command.replace(/^cp /, `printf '%s\\0' `);
+        const printed = execFileSync('sh', ['-c', printArguments], { encoding: 'utf8' }).split('\0');
+        expect(printed).toContain(platform === 'darwin' ? `${origin}/` : `${origin}/.`);
+        expect(printed).toContain(`${destination}/`);
+      }
+    }
+  });
+
+  it.each([0, 1])('on Linux, step %i copies the content of a hostile-named folder into the drive', async (index) => {
+    const name = `src '$(touch pwned)' & \`id\`; "x"\n%PATH%`;
+    const origin = join(root, name);
+    mkdirSync(join(origin, 'sub'), { recursive: true });
+    writeFileSync(join(origin, 'sub', 'file'), 'content');
+    const destination = join(root, `drive ${name}`);
+    mkdirSync(destination);
+
+    const chain = files.getCopyCommand(origin, destination, 'linux').slice(index, index + 1);
+    const outcome = await new Promise<string | null>((resolve) =>
+      files.commandExec.commandExec(chain, (error, _stdout, stderr) => resolve(error?.message ?? (stderr || null))),
+    );
+
+    expect(outcome).toBeNull();
+    expect(readFileSync(join(destination, 'sub', 'file'), 'utf8')).toBe('content');
+    expect(existsSync(join(root, 'pwned'))).toBe(false);
+    expect(existsSync('pwned')).toBe(false);
+  });
+});
+
+describe('commandExec', () => {
+  it('tracks its children in the shared list', async () => {
+    const childProcesses: ChildProcess[] = [];
+    const tracked = new FileManagement(new RecordingWindow(), logger, childProcesses);
+    const done = new Promise((resolve) =>
+      tracked.commandExec.commandExec([{ command: 'sleep 0.1', needPerms: false, validExitCodes: [0] }], resolve),
+    );
+    expect(childProcesses).toHaveLength(1);
+    await done;
+    expect(childProcesses).toEqual([]);
+  });
+});

@@ -1,0 +1,144 @@
+import type { ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { copyFile, lstat, mkdir, stat, statfs, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { CopyRequest, FreeSpaceRequest } from '../src/app/data-clases/filesystem';
+import { CommandExec, type Command } from './commandExec';
+import { DISK_ERROR_KEY } from './notifications';
+import type { AppWindow } from './platform/appWindow';
+import type { ServiceLogger } from './platform/logger';
+import { quotePosix, quoteWindows } from './shellQuote';
+
+export const COPY_ERROR_KEY = 'error_write_copy_files';
+
+/** File requests of the page, and the pieces the archive extraction builds on. */
+export class FileManagement {
+  /** Runs the folder copy onto the drive; its children are in the shared list, so shutdown stops them. */
+  readonly commandExec: CommandExec;
+
+  constructor(
+    window: AppWindow,
+    private readonly logger: ServiceLogger,
+    childProcesses: ChildProcess[],
+  ) {
+    this.commandExec = new CommandExec(window, logger, childProcesses);
+  }
+
+  /** Copies one file, replacing any file at the destination; its folder is created if only that one is missing. */
+  async copy({ origin, destination }: CopyRequest): Promise<boolean> {
+    this.logger.info(`Copying from ${origin} to ${destination}`);
+    await mkdir(dirname(destination)).catch(() => undefined);
+    try {
+      await copyFile(origin, destination);
+    } catch (error) {
+      this.logger.error('Copying failed');
+      this.logger.error(error);
+      this.logger.showError(COPY_ERROR_KEY);
+      return false;
+    }
+    this.logger.info('Copying succesful');
+    return true;
+  }
+
+  async getFileSize(path: string): Promise<number | null> {
+    this.logger.info(`Getting filesize of ${path}`);
+    try {
+      const { size } = await stat(path);
+      this.logger.info('Getting filesize success');
+      return size;
+    } catch (error) {
+      this.logger.error('Getting filesize failed');
+      this.logger.error(error);
+      return null;
+    }
+  }
+
+  async deleteFile(path: string): Promise<boolean> {
+    this.logger.info(`Starting deleting file ${path}`);
+    if (!(await exists(path))) {
+      this.logger.info(`Deleting file ${path}: not found`);
+      return false;
+    }
+    try {
+      await unlink(path);
+    } catch (error) {
+      this.logger.error(`Deleting file ${path}: failed`);
+      this.logger.error(error);
+      return false;
+    }
+    this.logger.info(`Deleting file ${path}: success`);
+    return true;
+  }
+
+  /** Deletes a folder and everything below it; links are removed, never followed. Throws on failure. */
+  deleteFolder(path: string): void {
+    this.logger.info(`Deleting folder ${path}`);
+    rmSync(path, { recursive: true, force: true });
+  }
+
+  /** Bytes physically free on the volume holding `path`, reserved ones included. */
+  async getFreeSpace({ path, log = true }: FreeSpaceRequest): Promise<number | null> {
+    if (log) this.logger.info(`Getting free space of ${path}`);
+    try {
+      const space = await statfs(path);
+      if (log) this.logger.info('Getting free space success');
+      return space.bfree * space.bsize;
+    } catch (error) {
+      this.logger.error('Error getting free space');
+      this.logger.error(error);
+      this.logger.showError(DISK_ERROR_KEY);
+      return null;
+    }
+  }
+
+  /**
+   * The chain that copies the content of `origin` into `destination`. On Windows it throws for a path that
+   * cmd.exe cannot carry literally (a `"` or a line break).
+   */
+  getCopyCommand(origin: string, destination: string, platform: NodeJS.Platform = process.platform): Command[] {
+    if (platform === 'win32') return windowsCopyCommands(origin, destination);
+    if (platform === 'darwin') return [copyStep(`cp -R ${quotePosix(`${origin}/`)} ${quotePosix(`${destination}/`)}`)];
+    return linuxCopyCommands(origin, destination);
+  }
+}
+
+function windowsCopyCommands(origin: string, destination: string): Command[] {
+  return [
+    copyStep(`xcopy ${quoteWindows(origin)} ${quoteWindows(destination)} /j/s/y`),
+    copyStep(
+      `robocopy ${quoteWindows(doubleFirstBackslash(origin))} ${quoteWindows(doubleFirstBackslash(destination))} /s /xj /r:0 /w:0`,
+      [0, 1, 2, 3],
+    ),
+  ];
+}
+
+/**
+ * robocopy reads `\"` as an escaped quote, so a drive root such as `E:\` would swallow the closing quote;
+ * doubling the first backslash keeps the root whole and leaves any other path meaning the same.
+ */
+function doubleFirstBackslash(path: string): string {
+  return path.replace('\\', '\\\\');
+}
+
+/**
+ * GNU cp first, told not to carry owners and modes, which a FAT32 drive cannot hold; then the plain POSIX form
+ * for a cp without GNU options. `origin/.` copies the folder's content, not the folder itself.
+ */
+function linuxCopyCommands(origin: string, destination: string): Command[] {
+  const paths = `${quotePosix(`${origin}/.`)} ${quotePosix(`${destination}/`)}`;
+  return [copyStep(`cp -R --no-preserve=mode,ownership -- ${paths}`), copyStep(`cp -R ${paths}`)];
+}
+
+function copyStep(command: string, validExitCodes = [0]): Command {
+  return { command, needPerms: false, validExitCodes };
+}
+
+/** A dangling link still exists; any error other than absence is left for the deletion to report. */
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
+}
