@@ -39,7 +39,13 @@ export async function launchApp(options: { simulator?: boolean } = {}): Promise<
   let simulator = options.simulator === false ? null : await startSimulator({ port: SIMULATOR_PORT });
   const browser = await chromium.launch({
     executablePath: BROWSER,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
   });
   let running = await startRun(browser, appData, downloads);
   return {
@@ -70,9 +76,13 @@ export async function launchApp(options: { simulator?: boolean } = {}): Promise<
 }
 
 async function startRun(browser: Browser, appData: string, downloads: string): Promise<Running> {
-  const host = spawn(process.execPath, [WEB_HOST, '--port', '0', '--window', 'none', '--app-data', appData, '--downloads', downloads], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const host = spawn(
+    process.execPath,
+    [WEB_HOST, '--port', '0', '--window', 'none', '--app-data', appData, '--downloads', downloads],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const address = await addressOf(host);
   const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
   await page.goto(address);

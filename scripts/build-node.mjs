@@ -2,19 +2,30 @@
 // installed beside the app, and native ones (drivelist) cannot be bundled.
 import { build } from 'esbuild';
 
-const entries = {
-  'backend/web': 'backend/hosts/web/index.ts',
-  'simulator/main': 'simulator/main.ts',
-};
-
-await build({
-  entryPoints: entries,
-  outdir: 'dist',
+const common = {
   bundle: true,
   platform: 'node',
-  format: 'esm',
   target: 'node20',
   packages: 'external',
   sourcemap: true,
   logLevel: 'warning',
+};
+
+await build({
+  ...common,
+  entryPoints: {
+    'backend/web': 'backend/hosts/web/index.ts',
+    'backend/desktop': 'backend/hosts/desktop/index.ts',
+    'simulator/main': 'simulator/main.ts',
+  },
+  outdir: 'dist',
+  format: 'esm',
+});
+
+// Sandboxed preload scripts must be CommonJS.
+await build({
+  ...common,
+  entryPoints: ['backend/hosts/desktop/preload.ts'],
+  outfile: 'dist/backend/preload.cjs',
+  format: 'cjs',
 });

@@ -15,7 +15,15 @@ const cacheDir = join(process.cwd(), 'node_modules', '.cache', 'run-ts');
 mkdirSync(cacheDir, { recursive: true });
 const outDir = mkdtempSync(join(cacheDir, 'run-'));
 const outfile = join(outDir, basename(entry).replace(/\.ts$/, '.mjs'));
-await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile, logLevel: 'warning' });
+await build({
+  entryPoints: [entry],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  packages: 'external',
+  outfile,
+  logLevel: 'warning',
+});
 const child = spawn(process.execPath, [outfile, ...args], { stdio: 'inherit' });
 const cleanup = () => rmSync(outDir, { recursive: true, force: true });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

@@ -25,9 +25,9 @@ export class FakeTransport implements ChannelTransport {
   post(message: FrontMessage | HostMessage): void {
     this.sent.push(message);
     if (!('kind' in message)) return;
-    const responder = this.responders.get(message.kind);
-    if (!responder) return;
     const kind = message.kind as RequestKind;
+    const responder = this.responders.get(kind);
+    if (!responder) return;
     const tagOf = REPLY_TAG_OF[kind] as ((p: unknown) => string) | undefined;
     const reply = responder(message.payload);
     queueMicrotask(() => this.emit(REPLY_OF[kind], reply as never, tagOf?.(message.payload)));
@@ -53,10 +53,15 @@ export class FakeTransport implements ChannelTransport {
   }
 
   sentOf<K extends FrontKind>(kind: K): FrontToBack[K][] {
-    return this.sent.filter((m): m is FrontMessage => 'kind' in m && m.kind === kind).map((m) => m.payload as FrontToBack[K]);
+    return this.sent
+      .filter((m): m is FrontMessage => 'kind' in m && m.kind === kind)
+      .map((m) => m.payload as FrontToBack[K]);
   }
 }
 
-export function provideFakeChannel(transport = new FakeTransport()): { transport: FakeTransport; providers: Provider[] } {
+export function provideFakeChannel(transport = new FakeTransport()): {
+  transport: FakeTransport;
+  providers: Provider[];
+} {
   return { transport, providers: [{ provide: CHANNEL_TRANSPORT, useValue: transport }] };
 }

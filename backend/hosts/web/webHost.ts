@@ -141,12 +141,17 @@ export class WebHost implements DesktopHost {
   showMessageBox(parent: MainWindow | null, options: MessageBoxOptions): Promise<number> {
     const window = (parent as WebMainWindow | null) ?? this.mainWindow;
     if (!window) return Promise.resolve(-1);
-    return this.askPage(window, { host: 'messageBox', ...options }, 'messageBoxResult', (reply) => Number(reply['index']));
+    return this.askPage(window, { host: 'messageBox', ...options }, 'messageBoxResult', (reply) =>
+      Number(reply['index']),
+    );
   }
 
   chooseFolder(parent: MainWindow, startFolder: string): Promise<string | undefined> {
-    return this.askPage(parent as WebMainWindow, { host: 'chooseFolder', start: startFolder }, 'folderChosen', (reply) =>
-      typeof reply['path'] === 'string' ? reply['path'] : undefined,
+    return this.askPage(
+      parent as WebMainWindow,
+      { host: 'chooseFolder', start: startFolder },
+      'folderChosen',
+      (reply) => (typeof reply['path'] === 'string' ? reply['path'] : undefined),
     );
   }
 
@@ -166,7 +171,12 @@ export class WebHost implements DesktopHost {
     void this.server.close().finally(() => (this.options.exit ?? (() => process.exit(0)))());
   }
 
-  private askPage<T>(window: WebMainWindow, request: HostMessage, replyHost: string, read: (reply: HostMessage) => T): Promise<T> {
+  private askPage<T>(
+    window: WebMainWindow,
+    request: HostMessage,
+    replyHost: string,
+    read: (reply: HostMessage) => T,
+  ): Promise<T> {
     const id = ++this.dialogCount;
     return new Promise((resolve) => {
       const stop = window.onHost(replyHost, (reply) => {
@@ -204,10 +214,16 @@ export class WebHost implements DesktopHost {
       return openInDefaultBrowser(address, this.platform);
     }
     try {
-      window.driver = await BrowserWindow.open(browser, join(this.userDataFolder, 'browser-profile'), address, options, {
-        onCloseRequested: () => window.requestClose(),
-        onGone: () => window.close(),
-      });
+      window.driver = await BrowserWindow.open(
+        browser,
+        join(this.userDataFolder, 'browser-profile'),
+        address,
+        options,
+        {
+          onCloseRequested: () => window.requestClose(),
+          onGone: () => window.close(),
+        },
+      );
     } catch (error) {
       print(`The app window could not be opened (${(error as Error).message}). Open ${address} in a browser.`);
     }

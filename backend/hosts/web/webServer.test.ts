@@ -60,7 +60,9 @@ describe('WebServer', () => {
 
   function connect(secret: string, headers: Record<string, string> = {}): Promise<'open' | number> {
     return new Promise((resolve) => {
-      const socket = new WebSocket(`${origin.replace('http', 'ws')}/channel?secret=${secret}`, { headers: { origin, ...headers } });
+      const socket = new WebSocket(`${origin.replace('http', 'ws')}/channel?secret=${secret}`, {
+        headers: { origin, ...headers },
+      });
       socket.on('open', () => {
         socket.close();
         resolve('open');

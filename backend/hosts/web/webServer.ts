@@ -74,8 +74,10 @@ export class WebServer {
     const url = new URL(request.url ?? '/', this.origin);
     if (url.pathname !== CHANNEL_PATH) return `Refused a channel connection to ${url.pathname}`;
     if (!this.isOwnHost(request)) return `Refused a channel connection with host ${request.headers.host}`;
-    if (request.headers.origin !== this.origin) return `Refused a channel connection from origin ${request.headers.origin}`;
-    if (!sameSecret(url.searchParams.get('secret') ?? '', this.secret)) return 'Refused a channel connection without the secret';
+    if (request.headers.origin !== this.origin)
+      return `Refused a channel connection from origin ${request.headers.origin}`;
+    if (!sameSecret(url.searchParams.get('secret') ?? '', this.secret))
+      return 'Refused a channel connection without the secret';
     return null;
   }
 }

@@ -1,5 +1,10 @@
 import type { WebSocket } from 'ws';
-import { isFrontMessage, type BackKind, type BackToFront, type FrontToBack } from '../../../src/app/data-clases/messages';
+import {
+  isFrontMessage,
+  type BackKind,
+  type BackToFront,
+  type FrontToBack,
+} from '../../../src/app/data-clases/messages';
 import { MessageRouter } from '../../../src/app/data-clases/message-router';
 import type { MainWindow, WindowBounds } from '../../platform/host';
 
@@ -119,7 +124,8 @@ export class WebMainWindow implements MainWindow {
 
   private receiveHost(message: HostMessage): void {
     if (message.host === 'focus') this.focused = message['focused'] === true;
-    else if (message.host === 'position') this.position = { x: Number(message['x']) || 0, y: Number(message['y']) || 0 };
+    else if (message.host === 'position')
+      this.position = { x: Number(message['x']) || 0, y: Number(message['y']) || 0 };
     for (const listener of [...(this.hostListeners.get(message.host) ?? [])]) listener(message);
   }
 }

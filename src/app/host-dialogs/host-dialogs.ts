@@ -37,7 +37,9 @@ export class HostDialogsComponent {
 
   constructor() {
     this.reportWindowState();
-    this.channel.onHost('messageBox', (request) => this.messageBoxes.update((boxes) => [...boxes, messageBoxOf(request)]));
+    this.channel.onHost('messageBox', (request) =>
+      this.messageBoxes.update((boxes) => [...boxes, messageBoxOf(request)]),
+    );
     this.channel.onHost('chooseFolder', (request) => {
       this.folderChoice.set({ id: Number(request.id), listing: null, error: false });
       this.browse(String(request['start'] ?? ''));

@@ -1,0 +1,53 @@
+import type { Provider } from '@angular/core';
+import { provideTranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
+import { of } from 'rxjs';
+
+/** Small catalogues for front-end tests: English complete, French and German partial. */
+export const TEST_CATALOGUES: Record<string, TranslationObject> = {
+  en: {
+    app_title: 'Brivo',
+    app_subtitle: 'UPDATE',
+    btn_ok: 'OK',
+    btn_cancel: 'CANCEL',
+    btn_validate: 'CONFIRM',
+    btn_back: 'BACK',
+    btn_begin: 'BEGIN',
+    screen_welcome_title: 'WELCOME',
+    screen_help_title: 'WELCOME',
+    screen_help_outro: '',
+    screen_lang_title: 'LANGUAGE CHOICE',
+    screen_welcome_checkbox: 'Do not display this screen again when you start the application',
+    popup_confirm_exit: 'Do you want to interrupt the current action?',
+    popup_update_detected: 'Newer updates exist. <br><br> Please restart the download.',
+    english_only: 'Only in English',
+  },
+  fr: {
+    app_title: 'Brivo',
+    app_subtitle: 'MISE À JOUR',
+    btn_ok: 'OK',
+    btn_cancel: 'ANNULER',
+    btn_validate: 'CONFIRMER',
+    popup_confirm_exit: "Voulez-vous interrompre l'action en cours ?",
+  },
+  de: {
+    app_title: 'Brivo',
+    app_subtitle: 'AKTUALISIERUNG',
+    btn_ok: 'OK',
+    btn_cancel: 'ABBRECHEN',
+    btn_back: 'ZURÜCK',
+    btn_begin: 'LOS GEHT’S',
+    screen_help_title: 'WILLKOMMEN',
+    screen_welcome_title: 'WILLKOMMEN',
+    screen_lang_title: 'SPRACHAUSWAHL',
+  },
+};
+
+class TestLoader implements TranslateLoader {
+  getTranslation(lang: string) {
+    return of(TEST_CATALOGUES[lang] ?? {});
+  }
+}
+
+export function provideTestTranslations(): Provider[] {
+  return provideTranslateService({ fallbackLang: 'en', loader: TestLoader });
+}
