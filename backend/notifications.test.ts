@@ -80,8 +80,10 @@ describe('openDialog', () => {
     const picked = await newDialogs().openDialog();
 
     expect(host.chooseFolder).toHaveBeenCalledWith(defaultFolder());
+    // Other writers share this volume, so the bytes may move a little; the reserve for root must not count.
     const space = statfsSync(chosen);
-    expect(picked).toEqual({ downloadPath: chosen, available: space.bavail * space.bsize });
+    expect(picked?.downloadPath).toBe(chosen);
+    expect(Math.abs((picked?.available ?? 0) - space.bavail * space.bsize)).toBeLessThan(64 * 1024 * 1024);
     expect(readFileSync(join(paths.userDataFolder, 'downloadPath.txt'), 'utf8')).toBe(chosen);
     expect(mainConfig.get('downloadPath')).toBe(chosen);
   });
