@@ -61,7 +61,7 @@ export class CommandExec {
   private readonly elevatedExec: ElevatedExec;
 
   constructor(
-    private readonly window: AppWindow,
+    _window: AppWindow,
     private readonly logger: Logger,
     private readonly childProcesses: ChildProcess[] | null = null,
     options: CommandExecOptions = {},
