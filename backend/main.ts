@@ -2,8 +2,21 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import type { TranslationTexts } from '../src/app/data-clases/messages';
+import {
+  REPLY_OF,
+  REPLY_TAG_OF,
+  type FrontToBack,
+  type ReplyPayload,
+  type RequestKind,
+  type TranslationTexts,
+} from '../src/app/data-clases/messages';
+import type { Notify } from '../src/app/data-clases/notify';
+import { Config } from './config';
+import { FileManagement } from './fileManagement';
 import { LOG_FILE_NAME, LogFile, Logging } from './logging';
+import { Dialogs } from './notifications';
+import type { AppPaths } from './platform/appPaths';
+import { Vehicles } from './vehicles';
 import type { DesktopHost, MainWindow, MenuItem } from './platform/host';
 
 export const QUIT_DELAY_MS = 1000;
@@ -47,6 +60,8 @@ export interface AppOptions {
   pageFolder: string;
   quitDelayMs?: number;
 }
+
+type Services = ReturnType<Application['createServices']>;
 
 /** The running back end: start-up, the main window and its services, close confirmation and shutdown. */
 export class Application {
@@ -99,7 +114,8 @@ export class Application {
       page: join(this.options.pageFolder, 'index.html'),
     });
     this.mainWindow = window;
-    const logging = new Logging(window, this.logFile);
+    const services = this.createServices(window);
+    const logging = services.logging;
     this.logging = logging;
     this.installErrorReporting(logging);
     window.onReadyToShow(() => {
@@ -112,7 +128,27 @@ export class Application {
     window.onClosed(() => {
       if (this.mainWindow === window) this.mainWindow = null;
     });
-    this.registerHandlers(window, logging);
+    this.registerHandlers(window, services);
+  }
+
+  /** One instance of each service, in this order: later ones log through the first. */
+  private createServices(window: MainWindow) {
+    const paths: AppPaths = { userDataFolder: this.userDataFolder, downloadsFolder: this.host.downloadsFolder() };
+    const logging = new Logging(window, this.logFile);
+    const config = new Config(window, logging, this.folderName, paths);
+    const dialogs = new Dialogs(window, logging, this.folderName, this.dialogsHostFor(window), paths);
+    const fileManagement = new FileManagement(window, logging, this.childProcesses);
+    const vehicles = new Vehicles(window, logging, this.userDataFolder);
+    return { logging, config, dialogs, fileManagement, vehicles };
+  }
+
+  private dialogsHostFor(window: MainWindow) {
+    const host = this.host;
+    return {
+      notificationsSupported: () => host.notificationsSupported(),
+      showNotification: (notification: Notify) => host.showNotification(notification),
+      chooseFolder: (startFolder: string) => host.chooseFolder(window, startFolder),
+    };
   }
 
   private installErrorReporting(logging: Logging): void {
@@ -122,8 +158,31 @@ export class Application {
     process.on('uncaughtException', (error) => this.logging?.error(error));
   }
 
-  private registerHandlers(window: MainWindow, logging: Logging): void {
+  private registerHandlers(window: MainWindow, services: Services): void {
+    const { logging, config, dialogs, fileManagement, vehicles } = services;
     const channel = window.channel;
+    const answer = <K extends RequestKind>(
+      kind: K,
+      work: (payload: FrontToBack[K]) => ReplyPayload<K> | Promise<ReplyPayload<K>>,
+    ) =>
+      channel.on(kind, async (payload) => {
+        const tagOf = REPLY_TAG_OF[kind] as ((p: FrontToBack[K]) => string) | undefined;
+        window.send(REPLY_OF[kind], (await work(payload)) as never, tagOf?.(payload));
+      });
+    answer('readSetting', (key) => config.get(key));
+    answer('writeSetting', ({ key, value }) => config.set(key, value));
+    answer('pickFolder', () => dialogs.openDialog());
+    answer('copyFile', (request) => fileManagement.copy(request));
+    answer('askFileSize', (path) => fileManagement.getFileSize(path));
+    answer('deleteFile', (path) => fileManagement.deleteFile(path));
+    answer('askFreeSpace', (request) => fileManagement.getFreeSpace(request));
+    answer('readVehicle', (vin) => vehicles.get(vin));
+    answer('saveVehicle', (vehicle) => vehicles.set(vehicle));
+    answer('listVehicles', () => vehicles.get_all());
+    answer('deleteVehicles', (vins) => vehicles.delete(vins));
+    channel.on('showNotification', (notification) =>
+      dialogs.notify({ ...notification, icon: notification.icon ?? this.icon }),
+    );
     channel.on('logError', (value) => logging.error(value));
     channel.on('logInformation', (value) => logging.info(value));
     channel.on('askPlatform', () => window.send('platformName', this.host.platform));
