@@ -40,9 +40,9 @@ export interface CommandExecOptions {
  * Ends a child and everything it started: `taskkill /T` on Windows, else its whole process group, which
  * exists because plain steps are started detached. Killing only the shell would leave its copy running.
  */
-export function killProcessTree(child: ChildProcess): void {
+export function killProcessTree(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
   if (child.pid === undefined) return;
-  if (process.platform === 'win32') {
+  if (platform === 'win32') {
     spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { detached: true, stdio: 'ignore' }).unref();
     return;
   }

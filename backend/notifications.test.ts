@@ -88,9 +88,14 @@ describe('openDialog', () => {
     expect(mainConfig.get('downloadPath')).toBe(chosen);
   });
 
-  it('keeps the previous folder when the user cancels', async () => {
+  it.each([
+    ['the user cancels', async () => undefined, 0],
+    ['the chooser breaks', async () => Promise.reject(new Error('no display')), 1],
+  ])('keeps the previous folder when %s', async (_name, chooser, errors) => {
+    host.chooseFolder = chooser;
     const picked = await newDialogs().openDialog();
     expect(picked?.downloadPath).toBe(defaultFolder());
+    expect(logger.errors).toHaveLength(errors);
   });
 
   it('answers null and tells the user when the space cannot be read', async () => {

@@ -39,7 +39,11 @@ export class Dialogs {
   /** Lets the user choose the download folder, stores it, and answers it with the bytes available there. */
   async openDialog(): Promise<FolderPicked | null> {
     const current = String(this.config.get(DOWNLOAD_PATH));
-    const chosen = await this.host.chooseFolder(current);
+    const chosen = await this.host.chooseFolder(current).catch((error: unknown) => {
+      // A chooser that breaks counts as cancelled, so the page still gets its answer.
+      this.logger.error(error);
+      return undefined;
+    });
     if (chosen !== undefined) this.config.set(DOWNLOAD_PATH, chosen);
     const downloadPath = chosen ?? current;
     try {
