@@ -1,5 +1,5 @@
 import type { Provider } from '@angular/core';
-import { provideTranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
+import { provideTranslateLoader, provideTranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
 import { of } from 'rxjs';
 
 /** Small catalogues for front-end tests: English complete, French and German partial. */
@@ -49,5 +49,5 @@ class TestLoader implements TranslateLoader {
 }
 
 export function provideTestTranslations(): Provider[] {
-  return provideTranslateService({ fallbackLang: 'en', loader: TestLoader });
+  return provideTranslateService({ fallbackLang: 'en', loader: provideTranslateLoader(TestLoader) });
 }
