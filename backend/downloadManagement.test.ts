@@ -1,0 +1,282 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MessageRouter } from '../src/app/data-clases/message-router';
+import type { FrontKind, FrontToBack } from '../src/app/data-clases/messages';
+import { archiveUrl, licenseUrl, type ArchiveLink } from '../simulator/links';
+import { startSimulator, type RunningSimulator } from '../simulator/server';
+import { DownloadManagement } from './downloadManagement';
+import type { RangeDownloadTimers } from './rangeDownload';
+import {
+  loopbackServer,
+  sha256OfArchive,
+  sha256OfFile,
+  temporaryFolder,
+  type LoopbackServer,
+} from './testing/downloads';
+import { RecordingLogger, RecordingWindow } from './testing/fakes';
+
+const SIZE = 256 * 1024;
+const SEED = 11;
+const TIMERS: RangeDownloadTimers = { probeTimeoutMs: 300, stallTimeoutMs: 300, responseHeadersTimeoutMs: 300 };
+
+let simulator: RunningSimulator;
+let folder: Awaited<ReturnType<typeof temporaryFolder>>;
+let window: RecordingWindow;
+let logger: RecordingLogger;
+let channel: MessageRouter<FrontToBack>;
+let downloads: DownloadManagement;
+
+beforeAll(async () => {
+  simulator = await startSimulator({ port: 0 });
+});
+afterAll(() => simulator.close());
+beforeEach(async () => {
+  simulator.reset();
+  folder = await temporaryFolder();
+  window = new RecordingWindow();
+  logger = new RecordingLogger();
+  channel = new MessageRouter<FrontToBack>();
+  downloads = new DownloadManagement(window, logger, channel, { timers: TIMERS, fileNameLookupTimeoutMs: 300 });
+});
+afterEach(() => folder.remove());
+
+function link(options: Partial<ArchiveLink> = {}): string {
+  return archiveUrl(simulator.url, { name: 'fw.tar', size: SIZE, seed: SEED, ...options });
+}
+
+function request(kind: FrontKind, tag = 'fw'): void {
+  channel.dispatch({ kind, tag, payload: null });
+}
+
+const count = (kind: Parameters<RecordingWindow['payloadsOf']>[0]) => window.payloadsOf(kind).length;
+const target = () => join(folder.path, 'fw.tar');
+const sizeOnDisk = () =>
+  stat(target()).then(
+    (stats) => stats.size,
+    () => undefined,
+  );
+
+async function finished(times = 1) {
+  await vi.waitFor(() => expect(count('downloadFinished')).toBe(times), { timeout: 10_000 });
+  return window.payloadsOf('downloadFinished').at(-1);
+}
+
+async function expectWholeArchive(): Promise<void> {
+  expect(await sha256OfFile(target())).toBe(await sha256OfArchive(SIZE, SEED));
+}
+
+describe('ranged downloads', () => {
+  it.each([
+    ['dropped connections', { fault: 'drop:50000', times: 3 }, 0],
+    ['stalled transfers', { fault: 'stall:50000', times: 2 }, 0],
+    ['server errors', { fault: '500', times: 3 }, 0],
+    ['slow probes', { fault: 'slow-head:2000', times: 2 }, 0],
+    ['a wrong length', { fault: 'wrong-length', times: 1 }, 1],
+    ['a server without ranges', { fault: 'no-ranges' }, 1],
+    ['redirects', { redirect: 3 }, 0],
+  ])('absorbs %s and ends byte-identical', async (_, faults, notices) => {
+    await mkdir(folder.path, { recursive: true });
+    await writeFile(target(), Buffer.alloc(0));
+    downloads.downloadFilePartial({ path: folder.path, url: link(faults), id: 'fw' });
+    expect(await finished()).toEqual({ state: 'completed', fileName: 'fw.tar' });
+    expect(count('rangesNotSupported')).toBe(notices);
+    await expectWholeArchive();
+    const last = window.payloadsOf('downloadProgress').at(-1);
+    expect(last).toMatchObject({ percent: 100, downloadedBytes: SIZE, totalBytes: SIZE });
+    expect(window.sent.every((message) => message.tag === 'fw')).toBe(true);
+  });
+
+  it('gives up after six failures into a pause that a resume continues from the bytes on disk', async () => {
+    downloads.downloadFilePartial({ path: folder.path, url: link({ fault: 'drop:30000', times: 6 }), id: 'fw' });
+    expect(await finished()).toEqual({ state: 'error', fileName: null });
+    expect(count('rangesNotSupported')).toBe(0);
+    expect(count('downloadStarted')).toBe(6);
+    expect(logger.infos).toContain('Exceeded maximum number of tries (5), cancelling download.');
+    expect(await sizeOnDisk()).toBe(6 * 30_000);
+    request('pauseDownload');
+    request('resumeDownload');
+    expect(await finished(2)).toEqual({ state: 'completed', fileName: 'fw.tar' });
+    expect(window.payloadsOf('downloadProgress').find((p) => p.downloadedBytes > 180_000)).toMatchObject({
+      timePassed: 0,
+    });
+    await expectWholeArchive();
+  });
+
+  describe('with a server that never honours ranges', () => {
+    let server: LoopbackServer;
+    const held: (() => void)[] = [];
+    /** Every GET is answered 200 with the whole length; "break" drops it after a quarter, "hold" waits there. */
+    async function serve(mode: 'break' | 'hold') {
+      server = await loopbackServer(async (incoming, response) => {
+        response.writeHead(200, { 'Content-Length': String(SIZE) });
+        if (incoming.method === 'HEAD') return void response.end();
+        await new Promise((written) => response.write(Buffer.alloc(SIZE / 4), written));
+        if (mode === 'break') return void response.destroy();
+        await new Promise<void>((resolve) => held.push(resolve));
+        response.end(Buffer.alloc(SIZE - SIZE / 4));
+      });
+    }
+    afterEach(() => server.close());
+
+    it('sends five ranges-not-supported notices before giving up on transfers that always break', async () => {
+      await serve('break');
+      downloads.downloadFilePartial({ path: folder.path, url: `${server.url}/fw.tar`, id: 'fw' });
+      expect(await finished()).toEqual({ state: 'error', fileName: null });
+      expect(count('rangesNotSupported')).toBe(5);
+    });
+
+    it('ignores a pause, and the transfer goes on', async () => {
+      await serve('hold');
+      downloads.downloadFilePartial({ path: folder.path, url: `${server.url}/fw.tar`, id: 'fw' });
+      await vi.waitFor(async () => expect(await sizeOnDisk()).toBe(SIZE / 4));
+      request('pauseDownload');
+      held.forEach((release) => release());
+      expect(await finished()).toEqual({ state: 'completed', fileName: 'fw.tar' });
+      expect(count('rangesNotSupported')).toBe(1);
+    });
+  });
+
+  it('pauses, resumes and cancels by identifier', async () => {
+    // The watchdog must not end the stalls before the test does.
+    downloads = new DownloadManagement(window, logger, channel, { timers: { ...TIMERS, stallTimeoutMs: 10_000 } });
+    downloads.downloadFilePartial({ path: folder.path, url: link({ fault: 'stall:40000', times: 4 }), id: 'fw' });
+    await vi.waitFor(async () => expect(await sizeOnDisk()).toBe(40_000));
+    request('pauseDownload', 'carto');
+    request('pauseDownload');
+    request('resumeDownload');
+    await vi.waitFor(async () => expect(await sizeOnDisk()).toBe(80_000));
+    request('cancelDownload');
+    request('resumeDownload');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(count('downloadFinished')).toBe(0);
+    expect(await sizeOnDisk()).toBe(80_000);
+  });
+
+  it('lets a new ranged download replace the running one', async () => {
+    downloads.downloadFilePartial({ path: folder.path, url: link({ fault: 'stall:40000' }), id: 'fw' });
+    await vi.waitFor(() => expect(count('downloadStarted')).toBe(1));
+    downloads.downloadFilePartial({ path: folder.path, url: link({ name: 'carto.tar' }), id: 'carto' });
+    request('cancelDownload', 'fw');
+    expect(await finished()).toEqual({ state: 'completed', fileName: 'carto.tar' });
+    expect(window.payloadsOf('downloadFinished')).toHaveLength(1);
+  });
+
+  it('ends at once in disk_error on a full file system', async (context) => {
+    const disk = join(folder.path, 'disk');
+    await mkdir(disk);
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', disk], { stdio: 'ignore' });
+    } catch {
+      context.skip('mounting a small tmpfs is not permitted here');
+    }
+    try {
+      const url = archiveUrl(simulator.url, { name: 'big.tar', size: 4 * 1024 * 1024, seed: SEED });
+      downloads.downloadFilePartial({ path: disk, url, id: 'fw' });
+      expect(await finished()).toEqual({ state: 'disk_error', fileName: null });
+      expect(count('downloadStarted')).toBe(1);
+      expect(logger.infos).toContain('Disk error, cancelling download');
+    } finally {
+      execFileSync('umount', [disk]);
+    }
+  });
+});
+
+describe('a download process killed in the middle', () => {
+  it('continues from the bytes on disk when started again and ends byte-identical', async () => {
+    const child = join(folder.path, 'child.mjs');
+    await build({
+      entryPoints: [join(import.meta.dirname, 'testing/downloadChild.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: child,
+      logLevel: 'silent',
+    });
+    const downloadsFolder = join(folder.path, 'downloads');
+    await mkdir(downloadsFolder);
+    const url = link({ fault: 'stall:100000', times: 1 });
+    const first = spawn(process.execPath, [child, url, downloadsFolder], { stdio: 'ignore' });
+    const killed = new Promise((resolve) => first.on('exit', (_, signal) => resolve(signal)));
+    await vi.waitFor(async () => expect((await stat(join(downloadsFolder, 'fw.tar'))).size).toBe(100_000));
+    first.kill('SIGKILL');
+    expect(await killed).toBe('SIGKILL');
+    const second = spawn(process.execPath, [child, url, downloadsFolder]);
+    let output = '';
+    second.stdout.on('data', (block) => (output += block));
+    await new Promise((resolve) => second.on('exit', resolve));
+    const messages = output
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(messages.at(-1)).toEqual({
+      kind: 'downloadFinished',
+      payload: { state: 'completed', fileName: 'fw.tar' },
+      tag: 'fw',
+    });
+    expect(messages.find((message) => message.kind === 'downloadProgress').payload.downloadedBytes).toBeGreaterThan(
+      100_000,
+    );
+    expect(await sha256OfFile(join(downloadsFolder, 'fw.tar'))).toBe(await sha256OfArchive(SIZE, SEED));
+  });
+});
+
+describe('whole-file downloads', () => {
+  const licence = (options = {}) => licenseUrl(simulator.url, { name: 'licence.key', ...options });
+
+  it('answers an existing licence file at once, without a network request', async () => {
+    await writeFile(join(folder.path, 'given.key'), 'key');
+    await downloads.downloadFile({ path: folder.path, fileName: 'given.key', url: 'http://127.0.0.1:9/x', id: 'key' });
+    expect(window.sent).toEqual([
+      { kind: 'downloadFinished', payload: { state: 'completed', fileName: 'given.key' }, tag: 'key' },
+    ]);
+  });
+
+  it.each([
+    ['the link', '', 'licence.key'],
+    ['the request', 'chosen.key', 'chosen.key'],
+    ['a hostile request, inside the folder', '../../outside.key', 'outside.key'],
+  ])('saves the file under the name from %s', async (_, fileName, saved) => {
+    await downloads.downloadFile({ path: folder.path, fileName, url: licence({ redirect: 1 }), id: 'key' });
+    expect(window.sent).toEqual([
+      { kind: 'downloadFinished', payload: { state: 'completed', fileName: saved }, tag: 'key' },
+    ]);
+    expect(await readdir(folder.path)).toEqual([saved]);
+    expect((await readFile(join(folder.path, saved))).length).toBeGreaterThan(0);
+  });
+
+  it.each(['404', 'drop:10'])(
+    'reports a transfer failing with %s as interrupted and as a network error',
+    async (fault) => {
+      await downloads.downloadFile({ path: folder.path, fileName: '', url: licence({ fault }), id: 'key' });
+      expect(window.sent).toEqual([
+        { kind: 'downloadFinished', payload: { state: 'interrupted', fileName: null }, tag: 'key' },
+      ]);
+      expect(logger.shownErrors).toEqual(['popup_download_networkerror_message']);
+      expect(await readdir(folder.path)).toEqual([]);
+    },
+  );
+});
+
+describe('file name of a link', () => {
+  it.each([
+    ['the link', {}, 'fw.tar'],
+    ['the last link of the redirects', { redirect: 2 }, 'fw.tar'],
+    ['a plain Content-Disposition name', { disposition: 'attachment; filename=abc.tar' }, 'abc.tar'],
+    ['a quoted name, without its quotes', { disposition: 'attachment; filename="abc.tar"' }, 'abc.tar'],
+    ['a hostile name, reduced to its base', { disposition: 'attachment; filename="../../../etc/abc.tar"' }, 'abc.tar'],
+    ['the link when the header names no file', { disposition: 'attachment' }, 'fw.tar'],
+    ['the link on any status', { fault: '404' }, 'fw.tar'],
+    ['null when the server is too slow', { fault: 'slow-head:2000' }, null],
+  ])('is %s', async (_, options, name) => {
+    expect(await downloads.getDownloadFileName(link(options))).toBe(name);
+  });
+
+  it('is null when nobody answers', async () => {
+    const closed = await loopbackServer(() => undefined);
+    await closed.close();
+    expect(await downloads.getDownloadFileName(`${closed.url}/dl/fw.tar`)).toBeNull();
+  });
+});

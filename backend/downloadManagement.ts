@@ -1,0 +1,234 @@
+import { access } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { RangedDownloadRequest, WholeFileDownloadRequest } from '../src/app/data-clases/download';
+import type { MessageRouter } from '../src/app/data-clases/message-router';
+import type { FrontToBack } from '../src/app/data-clases/messages';
+import { contentDispositionFileName, fileNameOfLink, safeFileName } from './downloadFileName';
+import { DownloadOptions, downloadProgress } from './downloadOptions';
+import { HttpRequest } from './httpClient';
+import type { AppWindow } from './platform/appWindow';
+import type { ServiceLogger } from './platform/logger';
+import { DEFAULT_TIMERS, RangeDownload, type DownloadErrorType, type RangeDownloadTimers } from './rangeDownload';
+import { HttpWholeFileDownloader, type WholeFileDownloader } from './wholeFileDownload';
+
+export const MAX_RETRIES = 5;
+export const FILE_NAME_LOOKUP_TIMEOUT_MS = 5000;
+const NETWORK_ERROR_KEY = 'popup_download_networkerror_message';
+
+export interface DownloadManagementOptions {
+  timers?: Partial<RangeDownloadTimers>;
+  fileNameLookupTimeoutMs?: number;
+  wholeFileDownloader?: WholeFileDownloader;
+}
+
+interface Listeners {
+  pause?: () => void;
+  resume?: () => void;
+  cancel?: () => void;
+}
+
+/** The back end's downloads: one resumable ranged download at a time, licence files, and file-name lookups. */
+export class DownloadManagement {
+  private rangeDownload?: RangeDownload;
+  private folderPath = '';
+  private id = '';
+  private url = '';
+  private startTime?: number;
+  private alreadyDownloaded = 0;
+  private retries = 0;
+  private listeners: Listeners = {};
+  private readonly timers: RangeDownloadTimers;
+  private readonly fileNameLookupTimeoutMs: number;
+  private readonly wholeFileDownloader: WholeFileDownloader;
+
+  constructor(
+    private readonly window: AppWindow,
+    private readonly logger: ServiceLogger,
+    private readonly channel: MessageRouter<FrontToBack>,
+    options: DownloadManagementOptions = {},
+  ) {
+    this.timers = { ...DEFAULT_TIMERS, ...options.timers };
+    this.fileNameLookupTimeoutMs = options.fileNameLookupTimeoutMs ?? FILE_NAME_LOOKUP_TIMEOUT_MS;
+    this.wholeFileDownloader = options.wholeFileDownloader ?? new HttpWholeFileDownloader(this.timers.stallTimeoutMs);
+  }
+
+  /** A licence file, in one piece; one already in the folder is taken as it is. */
+  async downloadFile({ path: folder, fileName, url, id }: WholeFileDownloadRequest): Promise<void> {
+    const name = fileName ? safeFileName(fileName) : fileNameOfLink(url);
+    const target = join(folder, name);
+    this.logger.info(`Checking if key file already exists on path ${target}`);
+    const exists = await access(target).then(
+      () => true,
+      () => false,
+    );
+    if (exists) {
+      this.logger.info('Key file already exists');
+      this.window.send('downloadFinished', { state: 'completed', fileName: name }, id);
+      return;
+    }
+    this.logger.info(`Key file doesn't exist, downloading ${url}`);
+    const options = new DownloadOptions(folder, id, this.window, this.logger);
+    try {
+      await this.wholeFileDownloader.download(url, folder, name, options.onStarted);
+    } catch (error) {
+      this.logger.error('Key file download failed');
+      this.logger.error(error);
+      this.logger.showError(NETWORK_ERROR_KEY);
+    }
+  }
+
+  /** An archive in byte ranges; replaces the ranged download that is running, if any. */
+  downloadFilePartial({ path, id, url }: RangedDownloadRequest): void {
+    this.folderPath = path;
+    this.id = id;
+    this.url = url;
+    this.retries = 0;
+    this.startAttempt();
+  }
+
+  /** The name the link's file would be saved under, or null when the server does not answer in time. */
+  getDownloadFileName(url: string): Promise<string | null> {
+    const request = new HttpRequest('HEAD', url);
+    const timer = setTimeout(() => request.abort(), this.fileNameLookupTimeoutMs);
+    return request.answer.then(
+      ({ response, finalUrl }) => {
+        clearTimeout(timer);
+        response.resume();
+        return contentDispositionFileName(response.headers['content-disposition']) ?? fileNameOfLink(finalUrl);
+      },
+      () => {
+        clearTimeout(timer);
+        return null;
+      },
+    );
+  }
+
+  private startAttempt(): void {
+    this.removeListeners();
+    const previous = this.rangeDownload;
+    const acceptsRange = previous ? previous.acceptsRange : true;
+    previous?.stop();
+    const download: RangeDownload = new RangeDownload(
+      this.logger,
+      this.url,
+      this.folderPath,
+      {
+        onStart: (alreadyDownloaded) => this.isCurrent(download) && this.onStart(alreadyDownloaded),
+        onProgress: (total, downloaded) => this.isCurrent(download) && this.onProgress(total, downloaded),
+        onFinish: (fileName) => this.isCurrent(download) && this.onFinish(fileName),
+        onError: (error, type) => this.isCurrent(download) && this.onError(download, error, type),
+      },
+      acceptsRange,
+      this.timers,
+    );
+    this.rangeDownload = download;
+    this.begin(download);
+  }
+
+  private begin(download: RangeDownload): void {
+    this.startTime = undefined;
+    this.armListeners();
+    download.start();
+  }
+
+  private isCurrent(download: RangeDownload): boolean {
+    return this.rangeDownload === download;
+  }
+
+  private onStart(alreadyDownloaded: number): void {
+    this.startTime = Date.now();
+    this.alreadyDownloaded = alreadyDownloaded;
+    this.window.send('downloadStarted', null, this.id);
+  }
+
+  private onProgress(total: number, downloaded: number): void {
+    const progress = downloadProgress(total, downloaded, this.startTime, this.alreadyDownloaded, Date.now());
+    this.window.send('downloadProgress', progress, this.id);
+  }
+
+  private onFinish(fileName: string): void {
+    this.removeListeners();
+    this.window.send('downloadFinished', { state: 'completed', fileName }, this.id);
+    this.logger.info('Download finished');
+  }
+
+  private onError(download: RangeDownload, error: unknown, type: DownloadErrorType = 'error'): void {
+    this.logger.error(error);
+    if (this.retries >= MAX_RETRIES || type === 'disk_error') return this.giveUp(download, type);
+    // Lets a pause or cancel that is already on its way arrive before the next attempt starts.
+    setImmediate(() => this.retry(download));
+  }
+
+  /** The download stays paused: a resume starts it again from the bytes on disk with fresh retries. */
+  private giveUp(download: RangeDownload, type: DownloadErrorType): void {
+    this.retries = 0;
+    this.removeListener('pause');
+    download.stop();
+    this.logger.info(
+      type === 'disk_error'
+        ? 'Disk error, cancelling download'
+        : `Exceeded maximum number of tries (${MAX_RETRIES}), cancelling download.`,
+    );
+    this.window.send('downloadFinished', { state: type, fileName: null }, this.id);
+  }
+
+  private retry(download: RangeDownload): void {
+    if (!this.isCurrent(download)) return;
+    this.retries += 1;
+    if (!download.acceptsRange) this.window.send('rangesNotSupported', null, this.id);
+    if (download.paused) return;
+    this.startAttempt();
+  }
+
+  private onPauseRequest(): void {
+    this.listeners.pause = undefined;
+    const download = this.rangeDownload;
+    if (!download || !download.acceptsRange || download.paused) return this.armPause();
+    download.stop();
+  }
+
+  private onResumeRequest(): void {
+    this.listeners.resume = undefined;
+    const download = this.rangeDownload;
+    if (!download || !download.paused) return this.armResume();
+    this.removeListeners();
+    this.begin(download);
+  }
+
+  private onCancelRequest(): void {
+    this.listeners.cancel = undefined;
+    this.removeListeners();
+    this.rangeDownload?.stop();
+    this.rangeDownload = undefined;
+  }
+
+  // One-shot listeners: a request that has no effect arms its listener again, so it still serves the next one.
+  private armListeners(): void {
+    this.armPause();
+    this.armResume();
+    this.armCancel();
+  }
+
+  private armPause(): void {
+    this.listeners.pause = this.channel.once('pauseDownload', () => this.onPauseRequest(), this.id);
+  }
+
+  private armResume(): void {
+    this.listeners.resume = this.channel.once('resumeDownload', () => this.onResumeRequest(), this.id);
+  }
+
+  private armCancel(): void {
+    this.listeners.cancel = this.channel.once('cancelDownload', () => this.onCancelRequest(), this.id);
+  }
+
+  private removeListener(which: keyof Listeners): void {
+    this.listeners[which]?.();
+    this.listeners[which] = undefined;
+  }
+
+  private removeListeners(): void {
+    this.removeListener('pause');
+    this.removeListener('resume');
+    this.removeListener('cancel');
+  }
+}

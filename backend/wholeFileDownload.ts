@@ -1,0 +1,66 @@
+import { EventEmitter } from 'node:events';
+import { createWriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { DownloadItem, DownloadItemState } from './downloadOptions';
+import { HttpRequest } from './httpClient';
+import { STALL_TIMEOUT_MS } from './rangeDownload';
+
+/** Saves one link into a folder in one piece, reporting through the item handed to `onStarted`. */
+export interface WholeFileDownloader {
+  /** Settles when the transfer has ended; rejects with the cause when it failed. */
+  download(url: string, directory: string, fileName: string, onStarted: (item: DownloadItem) => void): Promise<void>;
+}
+
+class TransferItem extends EventEmitter implements DownloadItem {
+  constructor(private readonly fileName: string) {
+    super();
+  }
+
+  getFilename(): string {
+    return this.fileName;
+  }
+
+  end(state: DownloadItemState): void {
+    this.emit('done', state);
+  }
+}
+
+/**
+ * A plain GET run by the app itself. The body goes to a temporary name beside the target, renamed
+ * only once complete: a file under the final name is always a whole one.
+ */
+export class HttpWholeFileDownloader implements WholeFileDownloader {
+  constructor(private readonly stallTimeoutMs = STALL_TIMEOUT_MS) {}
+
+  async download(url: string, directory: string, fileName: string, onStarted: (item: DownloadItem) => void) {
+    const item = new TransferItem(fileName);
+    onStarted(item);
+    const target = join(directory, fileName);
+    const partial = `${target}.part`;
+    try {
+      await this.transfer(url, partial);
+      await rename(partial, target);
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => undefined);
+      item.end('interrupted');
+      throw error;
+    }
+    item.end('completed');
+  }
+
+  private async transfer(url: string, path: string): Promise<void> {
+    const request = new HttpRequest('GET', url);
+    const watchdog = setTimeout(() => request.abort(), this.stallTimeoutMs);
+    try {
+      const { response } = await request.answer;
+      if (response.statusCode !== 200) throw new Error(`Status code ${response.statusCode} received from ${url}`);
+      response.on('data', () => watchdog.refresh());
+      await pipeline(response, createWriteStream(path));
+    } finally {
+      clearTimeout(watchdog);
+      request.abort();
+    }
+  }
+}
