@@ -1,5 +1,4 @@
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import {
@@ -11,6 +10,7 @@ import {
   type TranslationTexts,
 } from '../src/app/data-clases/messages';
 import type { Notify } from '../src/app/data-clases/notify';
+import { killProcessTree } from './commandExec';
 import { Config } from './config';
 import { FileManagement } from './fileManagement';
 import { LOG_FILE_NAME, LogFile, Logging } from './logging';
@@ -270,19 +270,5 @@ export class Application {
     for (const child of this.childProcesses) killProcessTree(child, this.host.platform);
     this.logFile.write('info', 'Exiting App');
     setTimeout(() => this.host.quit(), this.options.quitDelayMs ?? QUIT_DELAY_MS);
-  }
-}
-
-/** Ends a child and everything it started: taskkill /T on Windows, the process group elsewhere. */
-export function killProcessTree(child: ChildProcess, platform: NodeJS.Platform): void {
-  if (child.pid === undefined) return;
-  if (platform === 'win32') {
-    spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { detached: true, stdio: 'ignore' }).unref();
-    return;
-  }
-  try {
-    process.kill(-child.pid, 'SIGTERM');
-  } catch {
-    child.kill('SIGTERM');
   }
 }
