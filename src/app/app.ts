@@ -56,10 +56,11 @@ export class AppComponent {
   }
 
   private openOutsideLink(event: MouseEvent): void {
-    const target = event.target;
-    if (!(target instanceof HTMLAnchorElement)) return;
+    // A click on a word inside a link counts too: left to the page, it would take the app window off to the site.
+    const link = event.target instanceof Element ? event.target.closest('a') : null;
+    if (!link) return;
     // The written address, not the resolved one: a relative link resolves to "http://..." too.
-    const address = target.getAttribute('href') ?? '';
+    const address = link.getAttribute('href') ?? '';
     if (!address.startsWith('http')) return;
     event.preventDefault();
     this.channel.send('openLinkInBrowser', address);
