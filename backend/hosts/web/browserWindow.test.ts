@@ -1,0 +1,62 @@
+import { chmodSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserWindow, findChromium } from './browserWindow';
+
+describe('findChromium', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'bin-'));
+  const fake = join(folder, 'google-chrome');
+  writeFileSync(fake, '#!/bin/sh\n');
+  chmodSync(fake, 0o755);
+
+  it.each([
+    ['a configured browser', fake, '/nowhere', fake],
+    ['a configured browser that is missing', join(folder, 'gone'), folder, null],
+    ['one on PATH', undefined, `/nowhere:${folder}`, fake],
+  ])('finds %s', (_name, configured, path, expected) => {
+    expect(findChromium(configured, 'freebsd', path)).toBe(expected);
+  });
+});
+
+const CHROMIUM = '/usr/bin/chromium';
+
+describe.skipIf(!existsSync(CHROMIUM))('BrowserWindow', () => {
+  let server: Server;
+  let address = '';
+  beforeAll(async () => {
+    server = createServer((_req, res) =>
+      res
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end(`<script>addEventListener('beforeunload', (e) => e.preventDefault())</script><p>app</p>`),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  it("turns the user's close into the app's question and keeps the window open", async () => {
+    let closeRequests = 0;
+    let gone = false;
+    const profile = mkdtempSync(join(tmpdir(), 'profile-'));
+    const window = await BrowserWindow.open(
+      CHROMIUM,
+      profile,
+      address,
+      { width: 800, height: 600 },
+      { onCloseRequested: () => closeRequests++, onGone: () => (gone = true) },
+      true,
+    );
+    const page = window.playwrightPage;
+    await page.locator('p').waitFor();
+    // A page's own activation is needed before Chromium honours its unload guard.
+    await page.click('p');
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => closeRequests).toBe(1);
+    expect(page.isClosed()).toBe(false);
+    window.close();
+    await expect.poll(() => gone).toBe(true);
+  });
+});
