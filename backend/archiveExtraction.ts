@@ -1,0 +1,279 @@
+import { copyFile, link, lstat, mkdir, open, rm, stat, statfs } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { dirname, join, posix, resolve, sep } from 'node:path';
+import type { Command, CommandExec } from './commandExec';
+import type { Logger } from './platform/logger';
+import type { ExtractRequest, UntarResult } from '../src/app/data-clases/filesystem';
+import { TarReader, type TarEntry } from './tarReader';
+
+/** Reserved folder beside the archive that the content is unpacked into before one bulk copy onto the drive. */
+export const TEMP_FOLDER_NAME = 'toUsbContent';
+/** After a cancel, the temporary folder goes once the stopped reading has let go of its files. */
+export const TEMP_FOLDER_REMOVAL_DELAY = 1000;
+/** The detour through the temporary folder needs room for the archive's content and some slack. */
+const TEMP_FOLDER_ROOM_FACTOR = 1.1;
+/** Entries with this exact last name stay off the drive. */
+const SKIPPED_ENTRY_NAME = 'UpdateInfo.xml';
+/** The only message beginnings that mark an archive as damaged. */
+const DAMAGE_SIGNS = ['Invalid tar header', 'unsupported type for'];
+
+const SUCCESS: UntarResult = { result: true, badTar: false };
+const FAILURE: UntarResult = { result: false, badTar: false };
+const DAMAGED: UntarResult = { result: false, badTar: true };
+
+/** What the extraction needs of `FileManagement`. */
+export interface ExtractionFiles {
+  readonly commandExec: Pick<CommandExec, 'commandExec' | 'killCommandProcess'>;
+  deleteFolder(path: string): void;
+  getCopyCommand(origin: string, destination: string, platform?: NodeJS.Platform): Command[];
+}
+
+export interface ArchiveExtractionOptions {
+  /** Delay before a cancelled extraction's temporary folder is removed. */
+  removalDelay?: number;
+  /** Bytes physically free on the volume that holds the folder. */
+  freeSpace?: (folder: string) => Promise<number>;
+  platform?: NodeJS.Platform;
+}
+
+async function physicallyFreeBytes(folder: string): Promise<number> {
+  const volume = await statfs(folder);
+  return volume.bfree * volume.bsize;
+}
+
+/**
+ * The archive's name resolved as if the destination were the root: separators of either kind, leading
+ * slashes and `..` parts can no longer climb out. Empty when nothing is left.
+ */
+export function containedName(name: string): string {
+  return posix.normalize(`/${name.replaceAll('\\', '/')}`).replace(/^\/+|\/+$/g, '');
+}
+
+/** Dry runs and extractions of update archives; one extraction state at a time. */
+export class ArchiveExtraction {
+  private origin: string | null = null;
+  /** The running request's reading; aborting it stops the reading. */
+  private stream: AbortController | null = null;
+  private tempFolder: string | null = null;
+  private readonly removalDelay: number;
+  private readonly freeSpace: (folder: string) => Promise<number>;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(
+    private readonly logger: Logger,
+    private readonly files: ExtractionFiles,
+    options: ArchiveExtractionOptions = {},
+  ) {
+    this.removalDelay = options.removalDelay ?? TEMP_FOLDER_REMOVAL_DELAY;
+    this.freeSpace = options.freeSpace ?? physicallyFreeBytes;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  async untar({ origin, destination, dryRun }: ExtractRequest): Promise<UntarResult> {
+    this.origin = origin;
+    const stream = new AbortController();
+    this.stream = stream;
+    const temp = join(dirname(origin), TEMP_FOLDER_NAME);
+    try {
+      this.files.deleteFolder(temp);
+    } catch (error) {
+      return this.failBeforeReading(error, temp);
+    }
+    try {
+      if (dryRun) return await this.dryRun(origin, stream);
+      return await this.extract(origin, destination, temp, stream);
+    } finally {
+      if (this.stream === stream) this.stream = null;
+    }
+  }
+
+  cancelUntar(): void {
+    this.logger.info('Cancelling untar');
+    if (this.stream !== null) {
+      this.stream.abort(new Error('Extraction cancelled'));
+      this.stream = null;
+      const folder = this.tempFolder;
+      if (folder !== null) setTimeout(() => this.removeTempFolder(folder), this.removalDelay);
+    }
+    this.files.commandExec.killCommandProcess();
+  }
+
+  private async dryRun(origin: string, stream: AbortController): Promise<UntarResult> {
+    this.logger.info('Starting dryrun untar');
+    try {
+      await this.untarProcess(origin, null, stream);
+    } catch (error) {
+      return this.untarError(error, origin);
+    }
+    this.logger.info('Dryrun untar finished');
+    return SUCCESS;
+  }
+
+  private async extract(
+    origin: string,
+    destination: string,
+    temp: string,
+    stream: AbortController,
+  ): Promise<UntarResult> {
+    this.logger.info('Starting untar');
+    let copyChain: Command[] = [];
+    try {
+      const archiveSize = (await stat(origin)).size;
+      const free = await this.freeSpace(dirname(origin));
+      if (archiveSize * TEMP_FOLDER_ROOM_FACTOR < free)
+        copyChain = this.files.getCopyCommand(temp, destination, this.platform);
+      if (copyChain.length > 0) {
+        await mkdir(temp);
+        this.tempFolder = temp;
+      }
+    } catch (error) {
+      return this.failBeforeReading(error, temp);
+    }
+    this.logger.info('Starting untar process');
+    try {
+      await this.untarProcess(origin, copyChain.length > 0 ? temp : destination, stream);
+    } catch (error) {
+      return this.untarError(error, origin);
+    }
+    this.logger.info('Untar finished');
+    this.logger.info('Untar process finished, starting copying of files');
+    if (copyChain.length === 0) return SUCCESS;
+    return this.copyToUsb(copyChain, temp);
+  }
+
+  /** Reads the whole archive; with an unpack folder every entry but the skipped ones is written below it. */
+  private async untarProcess(origin: string, unpackFolder: string | null, stream: AbortController): Promise<void> {
+    stream.signal.throwIfAborted();
+    const archive = await open(origin, 'r');
+    try {
+      const reader = new TarReader(archive, stream.signal, unpackFolder !== null);
+      const writer = unpackFolder === null ? null : new EntryWriter(resolve(unpackFolder), reader, this.logger);
+      for (let entry = await reader.next(); entry !== null; entry = await reader.next()) {
+        await writer?.write(entry);
+      }
+    } finally {
+      if (this.stream === stream) this.stream = null;
+      await archive.close();
+    }
+  }
+
+  private copyToUsb(chain: Command[], temp: string): Promise<UntarResult> {
+    return new Promise((done) =>
+      this.files.commandExec.commandExec(chain, (error, _stdout, stderr) =>
+        done(this.callbackCopyUsb(error !== null || stderr !== '', temp)),
+      ),
+    );
+  }
+
+  private callbackCopyUsb(failed: boolean, temp: string): UntarResult {
+    this.logger.info(failed ? 'Copying of files failed' : 'Copying of files finished');
+    this.removeTempFolder(temp);
+    return failed ? FAILURE : SUCCESS;
+  }
+
+  /** The damaged archive is the one just read, even when a later request has replaced `origin` meanwhile. */
+  private untarError(error: unknown, archive: string): UntarResult {
+    this.logger.error('Error on untar proccess');
+    const damaged = error instanceof Error && DAMAGE_SIGNS.some((sign) => error.message.startsWith(sign));
+    if (damaged) {
+      try {
+        rmSync(archive);
+      } catch (deletionError) {
+        this.logger.error(deletionError);
+      }
+    }
+    this.logger.error(error);
+    return damaged ? DAMAGED : FAILURE;
+  }
+
+  private failBeforeReading(error: unknown, temp: string): UntarResult {
+    this.removeTempFolder(temp);
+    this.logger.error('Error on untar proccess');
+    this.logger.error(error);
+    return FAILURE;
+  }
+
+  private removeTempFolder(folder: string): void {
+    try {
+      this.files.deleteFolder(folder);
+    } catch (error) {
+      this.logger.error(error);
+    }
+    if (this.tempFolder === folder) this.tempFolder = null;
+  }
+}
+
+/**
+ * Writes entries below one root. Names are contained by `containedName`; symbolic links are never created
+ * (a FAT32 drive cannot hold them, and without them no later entry can be led through one out of the root);
+ * hard links become copies where the volume has no links.
+ */
+class EntryWriter {
+  private readonly madeFolders = new Set<string>();
+
+  constructor(
+    private readonly root: string,
+    private readonly reader: TarReader,
+    private readonly logger: Logger,
+  ) {}
+
+  async write(entry: TarEntry): Promise<void> {
+    const name = containedName(entry.path);
+    if (name === '' || posix.basename(name) === SKIPPED_ENTRY_NAME) return;
+    const target = this.below(name);
+    switch (entry.kind) {
+      case 'directory':
+        return this.makeFolder(target);
+      case 'file':
+        return this.writeFile(target);
+      case 'hardLink':
+        return this.writeHardLink(entry, target);
+      case 'symbolicLink':
+        this.logger.info(`Skipping symbolic link ${entry.path}`);
+        return;
+      case 'ignored':
+        return;
+      case 'unsupported':
+        throw new Error(`unsupported type for ${entry.path}`);
+    }
+  }
+
+  private below(name: string): string {
+    const target = join(this.root, name);
+    if (!target.startsWith(this.root + sep)) throw new Error(`Entry ${name} would land outside ${this.root}`);
+    return target;
+  }
+
+  private async makeFolder(folder: string): Promise<void> {
+    if (this.madeFolders.has(folder)) return;
+    await mkdir(folder, { recursive: true });
+    this.madeFolders.add(folder);
+  }
+
+  private async writeFile(target: string): Promise<void> {
+    await this.makeFolder(dirname(target));
+    const output = await open(target, 'w');
+    try {
+      await this.reader.copyData(output);
+    } finally {
+      await output.close();
+    }
+  }
+
+  private async writeHardLink(entry: TarEntry, target: string): Promise<void> {
+    const linked = containedName(entry.linkpath);
+    if (linked === '') {
+      this.logger.info(`Skipping hard link ${entry.path} without a target`);
+      return;
+    }
+    const existing = this.below(linked);
+    if (!(await lstat(existing)).isFile()) throw new Error(`Hard link ${entry.path} does not point at a file`);
+    await this.makeFolder(dirname(target));
+    await rm(target, { force: true });
+    try {
+      await link(existing, target);
+    } catch {
+      await copyFile(existing, target);
+    }
+  }
+}

@@ -1,0 +1,118 @@
+// Extraction of a large update archive by the app against GNU tar in the same run, and the dry run against
+// `tar -tf`. Prints wall times, their ratios and the app's peak resident memory.
+//   node scripts/run-ts.mjs bench/extract.ts [sizeInMB=1600] [files=2400]
+import { execFileSync, spawnSync } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, statfsSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { ArchiveExtraction } from '../backend/archiveExtraction';
+
+const CHILD_FLAG = '--app-extraction';
+const ROUNDS = 3;
+const DRY_RUN_ROUNDS = 5;
+
+const silentLogger = { info: () => undefined, error: (value: unknown) => console.error(value) };
+const noFiles = {
+  commandExec: { commandExec: () => undefined, killCommandProcess: () => undefined },
+  deleteFolder: (path: string) => rmSync(path, { recursive: true, force: true }),
+  getCopyCommand: () => [],
+};
+
+/** In a child process of its own, so that its peak memory is the extraction's alone. */
+async function appExtraction(archive: string, destination: string, dryRun: boolean): Promise<void> {
+  const extraction = new ArchiveExtraction(silentLogger, noFiles, { freeSpace: async () => 0 });
+  const started = performance.now();
+  const answer = await extraction.untar({ origin: archive, destination, dryRun });
+  const seconds = (performance.now() - started) / 1000;
+  if (!answer.result) process.exit(1);
+  console.log(JSON.stringify({ seconds, peakRssMB: process.resourceUsage().maxRSS / 1024 }));
+}
+
+function runApp(archive: string, destination: string, dryRun: boolean): { seconds: number; peakRssMB: number } {
+  const child = spawnSync(process.execPath, [process.argv[1]!, CHILD_FLAG, archive, destination, String(dryRun)], {
+    encoding: 'utf8',
+  });
+  if (child.status !== 0) throw new Error(`App extraction failed: ${child.stderr}`);
+  return JSON.parse(child.stdout) as { seconds: number; peakRssMB: number };
+}
+
+function timeGnuTar(args: string[]): number {
+  const started = performance.now();
+  execFileSync('tar', args, { stdio: ['ignore', 'ignore', 'inherit'] });
+  return (performance.now() - started) / 1000;
+}
+
+/** Files of varied sizes in a few folders, tarred by GNU tar; the source is removed again. */
+function makeArchive(work: string, totalBytes: number, fileCount: number): string {
+  const source = join(work, 'source');
+  const block = randomBytes(1 << 20);
+  const average = Math.floor(totalBytes / fileCount);
+  for (let index = 0; index < fileCount; index++) {
+    const folder = join(source, `folder${index % 40}`);
+    mkdirSync(folder, { recursive: true });
+    const size = Math.floor(average * (0.5 + ((index * 7919) % 1000) / 1000));
+    const file = openSync(join(folder, `file${index}.bin`), 'w');
+    for (let written = 0; written < size; written += block.length) {
+      writeSync(file, block, 0, Math.min(block.length, size - written));
+    }
+    closeSync(file);
+  }
+  const archive = join(work, 'update.tar');
+  execFileSync('tar', ['-cf', archive, '-C', source, '.']);
+  rmSync(source, { recursive: true, force: true });
+  return archive;
+}
+
+function fresh(folder: string): string {
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder);
+  return folder;
+}
+
+async function main(): Promise<void> {
+  const totalMB = Number(process.argv[2] ?? 1600);
+  const fileCount = Number(process.argv[3] ?? 2400);
+  const volume = statfsSync(tmpdir());
+  const neededBytes = totalMB * 3.2 * 1024 * 1024;
+  if (volume.bavail * volume.bsize < neededBytes) {
+    console.error(`Not enough free space in ${tmpdir()}: ${Math.round(neededBytes / 2 ** 30)} GB needed`);
+    process.exit(1);
+  }
+  const work = mkdtempSync(join(tmpdir(), 'bench-extract-'));
+  try {
+    const archive = makeArchive(work, totalMB * 1024 * 1024, fileCount);
+    const output = join(work, 'out');
+    let gnu = Infinity;
+    let app = Infinity;
+    let peakRssMB = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      gnu = Math.min(gnu, timeGnuTar(['-xf', archive, '-C', fresh(output)]));
+      const run = runApp(archive, fresh(output), false);
+      app = Math.min(app, run.seconds);
+      peakRssMB = Math.max(peakRssMB, run.peakRssMB);
+    }
+    rmSync(output, { recursive: true, force: true });
+    let gnuList = Infinity;
+    let appDryRun = Infinity;
+    for (let round = 0; round < DRY_RUN_ROUNDS; round++) {
+      gnuList = Math.min(gnuList, timeGnuTar(['-tf', archive]));
+      appDryRun = Math.min(appDryRun, runApp(archive, work, true).seconds);
+    }
+    const size = statSync(archive).size;
+    console.log(`archive: ${(size / 2 ** 30).toFixed(2)} GiB, ${fileCount} files (best of ${ROUNDS} rounds)`);
+    console.log(`extract   app ${app.toFixed(3)} s  tar -xf ${gnu.toFixed(3)} s  ratio ${(app / gnu).toFixed(2)}`);
+    console.log(`peak RSS  app ${peakRssMB.toFixed(1)} MB`);
+    console.log(
+      `dry run   app ${appDryRun.toFixed(3)} s  tar -tf ${gnuList.toFixed(3)} s  ratio ${(appDryRun / gnuList).toFixed(2)}`,
+    );
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === CHILD_FLAG) {
+  await appExtraction(process.argv[3]!, process.argv[4]!, process.argv[5] === 'true');
+} else {
+  await main();
+}
