@@ -1,0 +1,85 @@
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { MatButtonModule } from '@angular/material/button';
+import { TranslatePipe } from '@ngx-translate/core';
+import { secVehicles } from '../data-clases/sections';
+import type { Vehicle, VehicleEdit } from '../data-clases/vehicle';
+import { FooterComponent } from '../footer/footer';
+import { HeaderComponent } from '../header/header';
+import { MessagesService } from '../services/messages.service';
+import { VehicleService } from '../services/vehicle.service';
+
+export const VEHICLE_LIST_ROUTE = '/vehicle-management/vehicles';
+export const VEHICLE_EDITOR_ROUTE = `${VEHICLE_LIST_ROUTE}/vehicle`;
+export const WIZARD_ROUTE = '/download-manager';
+
+/** The registered vehicles: open one in the wizard, or mark vehicles for removal and rename them. */
+@Component({
+  selector: 'app-vehicles',
+  imports: [MatButtonModule, TranslatePipe, HeaderComponent, FooterComponent],
+  templateUrl: './vehicles.html',
+  styleUrls: ['./vehicle-screen.scss', './vehicles.scss'],
+})
+export class VehiclesComponent implements OnInit {
+  private readonly router = inject(Router);
+  private readonly vehicleService = inject(VehicleService);
+  private readonly messages = inject(MessagesService);
+  protected readonly section = secVehicles;
+
+  /** Null before the first answer, and after a deletion the store failed to write. */
+  readonly vehicles = signal<Vehicle[] | null>(null);
+  readonly editCopies = signal<VehicleEdit[]>([]);
+  readonly deleting = signal(false);
+  readonly waitingDelete = signal(false);
+  readonly deleteInfo = signal(false);
+  readonly deleteList = signal<string[]>([]);
+
+  readonly empty = computed(() => !this.vehicles()?.length);
+  /** The vehicle added last comes first. */
+  readonly entries = computed<VehicleEdit[]>(() =>
+    [...(this.deleting() ? this.editCopies() : (this.vehicles() ?? []))].reverse(),
+  );
+
+  async ngOnInit(): Promise<void> {
+    this.vehicles.set(await this.vehicleService.getVehicles());
+  }
+
+  open(vehicle: Vehicle): void {
+    if (!this.deleting()) void this.router.navigate([WIZARD_ROUTE, vehicle.vin]);
+  }
+
+  add(): void {
+    void this.router.navigate([VEHICLE_EDITOR_ROUTE]);
+  }
+
+  edit(vehicle: Vehicle): void {
+    void this.router.navigate([VEHICLE_EDITOR_ROUTE, vehicle.vin]);
+  }
+
+  /** Entering and leaving delete mode both start from unmarked copies. */
+  toggleDeleting(): void {
+    this.deleteInfo.set(false);
+    this.editCopies.set((this.vehicles() ?? []).map((vehicle) => ({ ...vehicle, selected: false })));
+    this.deleting.update((deleting) => !deleting);
+    this.deleteList.set([]);
+  }
+
+  mark(entry: VehicleEdit): void {
+    if (entry.selected) return;
+    this.deleteList.update((vins) => [...vins, entry.vin]);
+    this.editCopies.update((copies) =>
+      copies.map((copy) => (copy.vin === entry.vin ? { ...copy, selected: true } : copy)),
+    );
+  }
+
+  async confirmDelete(): Promise<void> {
+    this.messages.setMessageParams({ message: 'screen_vehiclelist_confirm_delete', confirmation: true });
+    if (!(await this.messages.getResponse())) return;
+    this.waitingDelete.set(true);
+    const remaining = await this.vehicleService.deleteVehicles(this.deleteList());
+    this.vehicles.set(remaining);
+    this.waitingDelete.set(false);
+    this.deleting.set(false);
+    this.deleteInfo.set(true);
+  }
+}
