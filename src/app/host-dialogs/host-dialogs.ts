@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { ChannelService } from '../services/channel.service';
 import type { HostMessage } from '../services/channel-transport';
 
@@ -18,7 +19,6 @@ interface FolderListing {
 interface FolderChoice {
   id: number;
   listing: FolderListing | null;
-  error: boolean;
 }
 
 /**
@@ -27,6 +27,7 @@ interface FolderChoice {
  */
 @Component({
   selector: 'app-host-dialogs',
+  imports: [TranslatePipe],
   templateUrl: './host-dialogs.html',
   styleUrl: './host-dialogs.scss',
 })
@@ -41,14 +42,15 @@ export class HostDialogsComponent {
       this.messageBoxes.update((boxes) => [...boxes, messageBoxOf(request)]),
     );
     this.channel.onHost('chooseFolder', (request) => {
-      this.folderChoice.set({ id: Number(request.id), listing: null, error: false });
+      this.folderChoice.set({ id: Number(request.id), listing: null });
       this.browse(String(request['start'] ?? ''));
     });
     this.channel.onHost('folderListing', (reply) => {
       const choice = this.folderChoice();
       if (!choice || choice.id !== reply.id) return;
+      // A folder that cannot be read leaves the chooser where it was.
       const listing = reply['listing'] as FolderListing | null;
-      this.folderChoice.set({ ...choice, listing: listing ?? choice.listing, error: listing === null });
+      if (listing) this.folderChoice.set({ ...choice, listing });
     });
   }
 
