@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application, applicationNameOf, folderNameOf, isWebLink } from './main';
-import { FakeHost, type FakeMainWindow } from './testing/fakeHost';
+import { FakeHost } from './testing/fakeHost';
 
 function pageFolderWithName(name: string): string {
   const page = mkdtempSync(join(tmpdir(), 'page-'));
