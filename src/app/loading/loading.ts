@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { BRAND_LOGO, IS_MARLO } from '../brand';
@@ -23,6 +23,7 @@ export class LoadingComponent implements OnInit {
   private readonly router = inject(Router);
   private readonly filesystem = inject(FilesystemService);
   private readonly launch = inject(LaunchState);
+  private readonly destroyRef = inject(DestroyRef);
   protected readonly logo = BRAND_LOGO;
   protected readonly isMarlo = IS_MARLO;
   protected readonly showUpdateInfo = signal(false);
@@ -38,7 +39,8 @@ export class LoadingComponent implements OnInit {
     if (!this.launch.firstTimeLaunch) return this.open(target);
     this.launch.firstTimeLaunch = false;
     this.showUpdateInfo.set(true);
-    setTimeout(() => void this.open(target), FIRST_VISIT_PAUSE_MS);
+    const pause = setTimeout(() => void this.open(target), FIRST_VISIT_PAUSE_MS);
+    this.destroyRef.onDestroy(() => clearTimeout(pause));
   }
 
   private async open(target: string): Promise<void> {
