@@ -1,15 +1,15 @@
 // Answers of the two service queries for the sample fleet.
 import { NEWER_AFTER_QUERIES, findVehicle, type FleetOffer, type FleetVehicle } from './fleet';
 import { archiveUrl, licenseUrl } from './links';
-import {
-  REQUEST_OK,
-  UPDATE_NONE,
-  type DevicesListResponse,
-  type SoftwareEntry,
-  type UpdateListRequest,
-  type UpdateListResponse,
-} from './protocol';
+import type {
+  DevicesListResponse,
+  SoftwareEntry,
+  UpdateListRequest,
+  UpdateListResponse,
+} from '../src/app/data-clases/update';
 
+export const REQUEST_OK = 'OK';
+export const UPDATE_NONE = 'NO_UPDATE';
 export const VIN_UNKNOWN_RESULT = 'VIN_UNKNOWN';
 const CURRENT_VERSION = '1.0.0';
 

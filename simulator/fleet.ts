@@ -9,7 +9,7 @@ import {
   SOFT_FW_ZORB,
   SOFT_PELIX_NAV,
   SOFT_PELIX_NONAV,
-} from './protocol';
+} from '../src/app/data-clases/update';
 
 export const SIMULATOR_PORT = 4780;
 export const SIMULATOR_HOST = '127.0.0.1';

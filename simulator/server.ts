@@ -281,10 +281,13 @@ class Simulator {
       response.destroy();
       return;
     }
-    if (error instanceof HttpError) return sendText(response, sent, error.status, error.message);
-    if (error instanceof LinkError || error instanceof RangeError) return sendText(response, sent, 400, error.message);
-    console.error('simulator: request failed', error);
-    sendText(response, sent, 500, 'internal error');
+    const status =
+      error instanceof HttpError ? error.status : error instanceof LinkError || error instanceof RangeError ? 400 : 500;
+    if (status === 500) console.error('simulator: request failed', error);
+    const message = status === 500 ? 'internal error' : (error as Error).message;
+    // The service's own failures are JSON, as its answers are; download servers answer in text.
+    if (response.req.url?.startsWith('/api/')) sendJson(response, sent, { status, body: { error: message } });
+    else sendText(response, sent, status, message);
   }
 }
 
@@ -345,9 +348,9 @@ function parseRange(header: string | undefined, size: number): Range {
     return suffix === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), endExclusive: size };
   }
   const start = Number(match[1]);
+  if (start >= size) return 'unsatisfiable';
   const last = match[2] === '' ? size - 1 : Number(match[2]);
   if (last < start) return undefined;
-  if (start >= size) return 'unsatisfiable';
   return { start, endExclusive: Math.min(last, size - 1) + 1 };
 }
 
