@@ -77,7 +77,7 @@ describe('the sample fleet', () => {
     expect(vins).not.toContain(UNKNOWN_VIN);
   });
 
-  it.each([
+  it.each<[string, (string | undefined)[], string[]]>([
     ['BRVDEM0K100000001', ['quelm_EU_WAVE1', 'BCM_EU_1'], [SOFT_FW_KESTO, SOFT_CARTO]],
     ['BRVDEM0K200000001', ['quelm_EU_WAVE2', 'BCM_EU_1'], [SOFT_FW_KESTO, SOFT_CARTO]],
     ['BRVDEM0K300000001', ['quelm_EU_WAVE3', 'BCM_EU_1'], [SOFT_FW_KESTO, SOFT_CARTO]],
@@ -85,7 +85,7 @@ describe('the sample fleet', () => {
     ['BRVDEM0K500000001', ['quelm_EU_WAVE5', 'BCM_EU_1'], [SOFT_FW_KESTO, SOFT_CARTO]],
     ['BRVDEM0Z100000001', ['ZORB_X1', 'radio_2'], [SOFT_FW_ZORB, SOFT_CARTO]],
     ['BRVDEM0F100000001', ['fenyx_EU_2', undefined], [SOFT_FW_FENYX, SOFT_CARTO]],
-    ...[1, 2, 3, 4].flatMap((variant) => [
+    ...[1, 2, 3, 4].flatMap((variant): [string, string[], string[]][] => [
       [`BRVDEM0P${variant}00000001`, [`PELIX2_EU_VAR${variant}_WAVE1`], [SOFT_PELIX_NAV, SOFT_CARTO_PELIX]],
       [`BRVDEM0N${variant}00000001`, [`PELIX2_EU_VAR${variant}_WAVE1`], [SOFT_PELIX_NONAV]],
     ]),
@@ -94,10 +94,10 @@ describe('the sample fleet', () => {
     ['BRVDEM0M100000001', ['quelm_EU_WAVE3', 'BCM_EU_1'], [SOFT_CARTO]],
     ['BRVDEM0E100000001', ['quelm_EU_WAVE1', 'BCM_EU_1'], []],
   ])('%s lists units %j and offers %j', async (vin, units, types) => {
-    const unitsAnswer = await devices(vin as string);
+    const unitsAnswer = await devices(vin);
     expect(unitsAnswer.status).toBe(200);
     expect(unitsAnswer.answer.devices?.map((device) => device.ecuType)).toEqual(units);
-    const updates = await availableUpdates(vin as string);
+    const updates = await availableUpdates(vin);
     expect(updates.status).toBe(200);
     expect(updates.answer.requestResult).toBe('OK');
     expect(offered(updates.answer)).toEqual(types);
