@@ -1,0 +1,301 @@
+import { exec, execSync, spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import * as drivelist from 'drivelist';
+import type { Filesystem, FormatRequest } from '../src/app/data-clases/filesystem';
+import { CommandExec, type Command, type CommandError } from './commandExec';
+import type { AppWindow } from './platform/appWindow';
+import type { ServiceLogger } from './platform/logger';
+import { quotePosix, quoteWindows } from './shellQuote';
+
+/** Largest drive that Windows' own format is asked to make FAT32 (32 GiB). */
+export const MAX_NATIVE_FORMAT_SIZE = 34359738368;
+/** Label for a request without one, and for a label with nothing left after cleaning. */
+export const DEFAULT_LABEL = 'NEW';
+const MAX_LABEL_LENGTH = 11;
+const NATIVE_FORMAT_FAILED = 'screen_vehicleupdate_formatNative_failed';
+const FORMATTER_FAILED = 'screen_vehicleupdate_formatFat32Formatter_failed';
+const FORMATTER_TEMPLATE = 'chkdsk %LETTER% & timeout 20 & echo y | %FAT32PATH% %LETTER% & label %LETTER% %LABEL%';
+const FORMATTER_PLACEHOLDERS = /%LETTER%|%FAT32PATH%|%LABEL%/g;
+
+/** Device nodes as the drive enumerator names them; anything else never reaches a command line. */
+const WINDOWS_DRIVE = /^[A-Za-z]:\\?$/;
+const MAC_DISK = /^\/dev\/disk[0-9]+$/;
+const LINUX_DISK = /^\/dev\/[a-z][a-z0-9]*$/;
+
+export type DriveLister = () => Promise<drivelist.Drive[]>;
+
+export interface UsbManagementOptions {
+  listDrives?: DriveLister;
+  platform?: NodeJS.Platform;
+  createCommandExec?: (window: AppWindow, logger: ServiceLogger) => Pick<CommandExec, 'commandExec'>;
+  /** Full path of the FAT32 formatter program. */
+  formatterPath?: string;
+  /** Runs a line synchronously and gives its standard output (the Windows label query). */
+  runSync?: (command: string) => string;
+  /** The program that runs the eject line. */
+  powershell?: string;
+}
+
+/** Letters, digits and underscores, at most 11, upper case; `DEFAULT_LABEL` when nothing is left. */
+export function cleanLabel(label: string | undefined): string {
+  const cleaned = (label ?? '')
+    .replace(/[^A-Za-z0-9_]/g, '')
+    .slice(0, MAX_LABEL_LENGTH)
+    .toLocaleUpperCase();
+  return cleaned === '' ? DEFAULT_LABEL : cleaned;
+}
+
+/** The first partition's node: `sdb1`, but `nvme0n1p1`, `mmcblk0p1` or `loop0p1` after a trailing digit. */
+export function firstPartition(disk: string): string {
+  return /[0-9]$/.test(disk) ? `${disk}p1` : `${disk}1`;
+}
+
+function validated(value: string, pattern: RegExp, what: string): string {
+  if (!pattern.test(value)) throw new Error(`Refusing ${what} ${JSON.stringify(value)}`);
+  return value;
+}
+
+function formatStep(command: string, needPerms: boolean, message?: string): Command {
+  return message === undefined
+    ? { command, needPerms, validExitCodes: [0] }
+    : { command, needPerms, validExitCodes: [0], message };
+}
+
+/**
+ * The elevated Linux format: every volume of the disk unmounted, a fresh MBR with one FAT32 partition, the
+ * partition node awaited, the file system made. The elevation wraps the line in double quotes for bash, so
+ * it holds no `$`, backquote or double quote; the two values in it are validated and quoted besides.
+ */
+export function linuxFormatLine(disk: string, label: string): string {
+  const device = quotePosix(validated(disk, LINUX_DISK, 'disk'));
+  const partition = quotePosix(firstPartition(disk));
+  return [
+    `umount -A ${device} ${device}?* 2>/dev/null;`,
+    `printf 'label: dos\\n,,c\\n' | sfdisk --quiet --wipe always --wipe-partitions always ${device} &&`,
+    `{ partx -u ${device}; udevadm settle 2>/dev/null;`,
+    `for attempt in 1 2 3 4 5 6 7 8 9 10; do test -b ${partition} && break; sleep 0.5; done; } &&`,
+    `mkfs.vfat -F 32 -n ${quotePosix(label)} ${partition}`,
+  ].join(' ');
+}
+
+/** Drive discovery, formatting, eject, verify and unmount of USB drives. */
+export class UsbManagement {
+  private readonly listDrives: DriveLister;
+  private readonly platform: NodeJS.Platform;
+  private readonly formatterPath: string;
+  private readonly runSync: (command: string) => string;
+  private readonly powershell: string;
+  private readonly commandExec: Pick<CommandExec, 'commandExec'>;
+
+  constructor(
+    private readonly window: AppWindow,
+    private readonly logger: ServiceLogger,
+    options: UsbManagementOptions = {},
+  ) {
+    this.listDrives = options.listDrives ?? drivelist.list;
+    this.platform = options.platform ?? process.platform;
+    this.formatterPath = options.formatterPath ?? join(dirname(process.execPath), 'bin', 'fat32format');
+    this.runSync = options.runSync ?? ((command) => execSync(command, { encoding: 'utf8', windowsHide: true }));
+    this.powershell = options.powershell ?? 'powershell.exe';
+    // No child-process list: a format that has started runs to its end, even at shutdown.
+    this.commandExec = options.createCommandExec?.(window, logger) ?? new CommandExec(window, logger, null);
+  }
+
+  async getUsbList(minSize: number): Promise<void> {
+    this.window.send('usbDriveList', await this.usbDrives(minSize));
+  }
+
+  /** The USB drives with a mounted first volume and a size above `minSize`; empty when enumeration fails. */
+  async usbDrives(minSize: number): Promise<Filesystem[]> {
+    let drives: drivelist.Drive[];
+    try {
+      drives = await this.listDrives();
+    } catch (error) {
+      this.logger.error(error);
+      return [];
+    }
+    return drives
+      .filter((drive) => drive.isUSB === true && (drive.mountpoints[0]?.path ?? '') !== '' && (drive.size ?? 0) > 0)
+      .filter((drive) => drive.size! > minSize)
+      .map((drive) => ({
+        path: drive.mountpoints[0]!.path,
+        disk: drive.device,
+        size: drive.size!,
+        description: this.getLabel(drive),
+      }));
+  }
+
+  getLabel(drive: drivelist.Drive): string {
+    const first = drive.mountpoints[0];
+    if (first?.label) return first.label;
+    if (this.platform !== 'win32' || first === undefined || !/^[A-Za-z]/.test(first.path)) return '';
+    try {
+      const lines = this.runSync(`wmic logicaldisk where "Name like '%${first.path[0]}%'" get VolumeName`).split('\n');
+      return lines[0]?.trim() === 'VolumeName' ? (lines[1]?.trim() ?? '') : '';
+    } catch (error) {
+      this.logger.error(error);
+      return '';
+    }
+  }
+
+  formatUsb({ usbPath, label, size }: FormatRequest): void {
+    this.logger.info('Starting USB format');
+    let chain: Command[];
+    try {
+      chain = this.getFormatCommand(usbPath, label, size);
+    } catch (error) {
+      this.formatResult(error as Error, '');
+      return;
+    }
+    this.commandExec.commandExec(chain, (error, _stdout, stderr) => {
+      if (error !== null || stderr !== '' || this.platform !== 'linux') {
+        this.formatResult(error, stderr);
+        return;
+      }
+      // Mounted again by udisks as the user, so that the extraction can write onto it.
+      this.commandExec.commandExec([this.linuxMountStep(usbPath)], (mountError, _out, mountStderr) =>
+        this.formatResult(mountError, mountStderr),
+      );
+    });
+  }
+
+  /** The fallback chain for this system; throws for a drive that is not a plain device name. */
+  getFormatCommand(usbPath: string, label: string, size: number): Command[] {
+    const volumeLabel = cleanLabel(label);
+    if (this.platform === 'win32') return this.windowsFormatChain(usbPath, volumeLabel, size);
+    if (this.platform === 'darwin') {
+      const disk = validated(usbPath, MAC_DISK, 'disk');
+      return [formatStep(`diskutil eraseDisk FAT32 ${volumeLabel} MBR ${disk}`, false)];
+    }
+    return [formatStep(linuxFormatLine(usbPath, volumeLabel), true)];
+  }
+
+  sendInfoCommandFailed(command: Command): void {
+    if (command.message !== undefined) this.window.send('formatRetryNotice', command.message);
+  }
+
+  formatResult(error: CommandError | Error | null, stderr: string): void {
+    if (error !== null || stderr !== '') {
+      this.logger.info('USB format failed');
+      this.window.send('formatResult', false);
+      this.logger.error(stderr !== '' ? stderr : error);
+      return;
+    }
+    this.window.send('formatResult', true);
+    this.logger.info('USB format finished');
+  }
+
+  ejectUsb(path: string): void {
+    this.logger.info('Trying to eject USB');
+    if (this.platform !== 'win32') {
+      this.runLogged(() => this.linuxEjectLine(path), 'USB eject');
+      return;
+    }
+    let line: string;
+    try {
+      line = this.windowsEjectLine(path);
+    } catch (error) {
+      this.logger.error(error);
+      return;
+    }
+    this.logger.info(`Executing Powershell command ${line}`);
+    const child = spawn(this.powershell, [line], { windowsHide: true });
+    child.stdin.end();
+    child.stderr.setEncoding('utf8').on('data', (text: string) => this.logger.error(`Powershell Errors: ${text}`));
+    child.on('error', (error) => this.logger.error(error));
+    child.on('close', (code, signal) => {
+      this.logger.info('Usb eject finished');
+      this.logger.info(`Code: ${code}`);
+      this.logger.info(`Signal: ${signal}`);
+    });
+  }
+
+  verifyUsb(disk: string): void {
+    this.logger.info('Trying to verify USB');
+    this.runLogged(() => this.verifyLine(disk), 'USB verify');
+  }
+
+  unmountUsb(disk: string): void {
+    this.logger.info('Trying to unmount USB');
+    this.runLogged(() => this.unmountLine(disk), 'USB unmount');
+  }
+
+  windowsEjectLine(path: string): string {
+    const drive = validated(path, WINDOWS_DRIVE, 'drive').replace('\\', '');
+    return `$driveEject = New-Object -comObject Shell.Application;$driveEject.Namespace("").ParseName("${drive}").InvokeVerb("Eject")`;
+  }
+
+  /** Linux: the data is flushed to every drive; macOS checks the volume's file system. */
+  verifyLine(disk: string): string {
+    if (this.platform === 'darwin') return `diskutil verifyVolume ${validated(disk, MAC_DISK, 'disk')}`;
+    validated(disk, LINUX_DISK, 'disk');
+    return 'sync';
+  }
+
+  /** Linux: every mounted volume of the disk unmounted by udisks, then the drive powered off for removal. */
+  unmountLine(disk: string): string {
+    if (this.platform === 'darwin') return `diskutil unmountDisk ${validated(disk, MAC_DISK, 'disk')}`;
+    const device = quotePosix(validated(disk, LINUX_DISK, 'disk'));
+    return (
+      `for volume in ${device} ${device}?*; do if findmnt -rn -S "$volume" >/dev/null; then ` +
+      `udisksctl unmount --no-user-interaction -b "$volume" || exit 1; fi; done; ` +
+      `udisksctl power-off --no-user-interaction -b ${device}`
+    );
+  }
+
+  /** Linux: the volume mounted at `path` unmounted and its drive powered off. */
+  linuxEjectLine(path: string): string {
+    if (!path.startsWith('/')) throw new Error(`Refusing mount path ${JSON.stringify(path)}`);
+    return (
+      `volume=$(findmnt -rno SOURCE --mountpoint ${quotePosix(path)}) && ` +
+      `udisksctl unmount --no-user-interaction -b "$volume" && udisksctl power-off --no-user-interaction -b "$volume"`
+    );
+  }
+
+  linuxMountStep(disk: string): Command {
+    const partition = quotePosix(firstPartition(validated(disk, LINUX_DISK, 'disk')));
+    return formatStep(`udisksctl mount --no-user-interaction -b ${partition}`, false);
+  }
+
+  private windowsFormatChain(usbPath: string, label: string, size: number): Command[] {
+    const drive = validated(usbPath, WINDOWS_DRIVE, 'drive').replace('\\', '');
+    const letter = `${drive[0]}:`;
+    const nativeFat32 = `echo & echo.|format ${drive} /q /fs:FAT32 /v:${label}`;
+    const nativeNtfs = `echo & echo.|format ${drive} /q /fs:NTFS /v:${label}`;
+    const values: Record<string, string> = {
+      '%LETTER%': letter,
+      '%FAT32PATH%': quoteWindows(this.formatterPath),
+      '%LABEL%': label,
+    };
+    const formatter = FORMATTER_TEMPLATE.replace(FORMATTER_PLACEHOLDERS, (placeholder) => values[placeholder]!);
+    const ntfsThenFormatter = `${nativeNtfs}|${formatter}`;
+    const step = (command: string, needPerms: boolean, message?: string): Command =>
+      message === undefined
+        ? formatStep(command, needPerms)
+        : {
+            ...formatStep(command, needPerms, message),
+            commandErrorCallBAck: (failed) => this.sendInfoCommandFailed(failed),
+          };
+    const fallbacks = [step(formatter, true, FORMATTER_FAILED), step(ntfsThenFormatter, true)];
+    return size <= MAX_NATIVE_FORMAT_SIZE ? [step(nativeFat32, false, NATIVE_FORMAT_FAILED), ...fallbacks] : fallbacks;
+  }
+
+  private runLogged(line: () => string, what: string): void {
+    let command: string;
+    try {
+      command = line();
+    } catch (error) {
+      this.logger.info(`${what} failed`);
+      this.logger.error(error);
+      return;
+    }
+    exec(command, (error) => {
+      if (error === null) {
+        this.logger.info(`${what} finished`);
+        return;
+      }
+      this.logger.info(`${what} failed`);
+      this.logger.error(error);
+    });
+  }
+}
