@@ -1,8 +1,8 @@
-import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { fileNameOfLink } from './downloadFileName';
+import { FileAppender } from './fileAppender';
 import { HttpRequest } from './httpClient';
 import type { Logger } from './platform/logger';
 
@@ -11,8 +11,6 @@ export const STALL_TIMEOUT_MS = 10_000;
 /** Limit on the wait between sending a transfer request and the arrival of its answer's headers. */
 export const RESPONSE_HEADERS_TIMEOUT_MS = 10_000;
 export const MAX_PROGRESS_CYCLES = 100;
-/** Large enough that a fast disk takes whole socket reads without pausing the body after each one. */
-const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 export type DownloadErrorType = 'error' | 'disk_error';
 
@@ -46,19 +44,17 @@ interface Problem {
  */
 const closingFiles = new Map<string, Promise<void>>();
 
-function closeFile(path: string, file: WriteStream): void {
-  if (file.closed) return;
-  const closed = new Promise<void>((resolve) => file.once('close', () => resolve()));
+function closeFile(path: string, file: FileAppender): void {
+  const closed = file.end();
   closingFiles.set(path, closed);
   void closed.then(() => closingFiles.get(path) === closed && closingFiles.delete(path));
-  file.end();
 }
 
 /** What one run of `start` holds; `stop` or the end of the run lets all of it go at once. */
 class Attempt {
   request?: HttpRequest;
   timer?: NodeJS.Timeout;
-  file?: WriteStream;
+  file?: FileAppender;
 
   end(path: string): void {
     clearTimeout(this.timer);
@@ -229,14 +225,16 @@ export class RangeDownload {
     this.callbacks.onStart(this.totalDownloaded);
     const stalled = () => this.fail(attempt, { error: 'Exceeded waiting time, closing connection', type: 'error' });
     attempt.timer = setTimeout(stalled, this.timers.stallTimeoutMs);
-    const file = createWriteStream(this.downloadPath, { flags: 'a', highWaterMark: WRITE_BUFFER_BYTES });
-    attempt.file = file;
-    file.on('error', (error) => this.fail(attempt, { error, type: 'disk_error' }));
     // A slow disk holds the body back; that is not a stalled server.
-    file.on('drain', () => {
-      attempt.timer?.refresh();
-      response.resume();
-    });
+    const file = new FileAppender(
+      this.downloadPath,
+      () => {
+        attempt.timer?.refresh();
+        response.resume();
+      },
+      (error) => this.fail(attempt, { error, type: 'disk_error' }),
+    );
+    attempt.file = file;
     response.on('data', (block: Buffer) => {
       if (attempt !== this.attempt) return;
       attempt.timer?.refresh();
@@ -254,7 +252,7 @@ export class RangeDownload {
     });
   }
 
-  private async bodyEnded(attempt: Attempt, file: WriteStream): Promise<void> {
+  private async bodyEnded(attempt: Attempt, file: FileAppender): Promise<void> {
     if (attempt !== this.attempt) return;
     this.logger.info('Download ended');
     clearTimeout(attempt.timer);

@@ -1,0 +1,102 @@
+import { close, open, writev } from 'node:fs';
+
+/** Blocks held in memory before the sender is asked to wait; one such batch is written while the next fills. */
+export const QUEUE_LIMIT_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Appends received blocks to a file at wire speed: the blocks queued while one batch is being
+ * written go out together in the next single writev, and the sender is let go again as soon as
+ * that batch starts rather than when everything has been written, so receiving and writing overlap.
+ */
+export class FileAppender {
+  /** Settles once every accepted block is written (or writing failed) and the file is closed. */
+  readonly closed: Promise<void>;
+  private resolveClosed: () => void = () => undefined;
+  private fd?: number;
+  private queue: Buffer[] = [];
+  private queuedBytes = 0;
+  private writing = false;
+  private ending = false;
+  private failed = false;
+
+  constructor(
+    path: string,
+    private readonly onRoom: () => void,
+    private readonly onError: (error: NodeJS.ErrnoException) => void,
+  ) {
+    this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
+    open(path, 'a', (error, fd) => {
+      if (error) return this.fail(error);
+      this.fd = fd;
+      this.flush();
+    });
+  }
+
+  /** Queues the block without copying it; false asks the sender to wait for `onRoom`. */
+  write(block: Buffer): boolean {
+    if (this.failed || this.ending) return false;
+    this.queue.push(block);
+    this.queuedBytes += block.length;
+    this.flush();
+    return this.queuedBytes < QUEUE_LIMIT_BYTES;
+  }
+
+  /** Writes what is queued, then closes the file. */
+  end(): Promise<void> {
+    this.ending = true;
+    this.flush();
+    return this.closed;
+  }
+
+  private flush(): void {
+    if (this.writing || this.fd === undefined || this.failed) return;
+    if (this.queue.length === 0) {
+      if (this.ending) this.close(this.fd);
+      return;
+    }
+    const batch = this.queue;
+    const senderWaits = this.queuedBytes >= QUEUE_LIMIT_BYTES;
+    this.queue = [];
+    this.queuedBytes = 0;
+    this.writing = true;
+    if (senderWaits) this.onRoom();
+    this.writeAll(this.fd, batch);
+  }
+
+  private writeAll(fd: number, batch: Buffer[]): void {
+    writev(fd, batch, (error, written) => {
+      if (error) return this.fail(error);
+      const rest = remainderAfter(batch, written);
+      if (rest.length > 0) return this.writeAll(fd, rest);
+      this.writing = false;
+      this.flush();
+    });
+  }
+
+  private close(fd: number): void {
+    this.fd = undefined;
+    close(fd, (error) => {
+      if (error && !this.failed) this.onError(error);
+      this.resolveClosed();
+    });
+  }
+
+  private fail(error: NodeJS.ErrnoException): void {
+    this.failed = true;
+    this.queue = [];
+    this.onError(error);
+    if (this.fd === undefined) this.resolveClosed();
+    else this.close(this.fd);
+  }
+}
+
+/** What a short write left over, as views of the same memory. */
+function remainderAfter(batch: Buffer[], written: number): Buffer[] {
+  let skipped = 0;
+  for (let index = 0; index < batch.length; index++) {
+    const block = batch[index];
+    if (skipped + block.length > written) return [block.subarray(written - skipped), ...batch.slice(index + 1)];
+    skipped += block.length;
+  }
+  return [];
+}

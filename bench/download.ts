@@ -1,0 +1,103 @@
+// The app's ranged downloader against `curl -o` on the same archive from the simulator over loopback:
+// throughput ratio, the downloader's peak resident memory (measured in its own process) and how many
+// progress messages it sent. Usage: node scripts/run-ts.mjs bench/download.ts [GiB]
+import { execFile, spawn } from 'node:child_process';
+import { mkdtemp, rm, statfs } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { MessageRouter } from '../src/app/data-clases/message-router';
+import type { BackKind, BackToFront, FrontToBack } from '../src/app/data-clases/messages';
+import { DownloadManagement } from '../backend/downloadManagement';
+import { archiveUrl } from '../simulator/links';
+import { startSimulator } from '../simulator/server';
+
+const GIB = 1024 ** 3;
+const MIB = 1024 ** 2;
+/** Room for one copy of the archive at a time, plus a margin for everything else on the disk. */
+const SPARE_BYTES = GIB;
+
+interface ChildReport {
+  state: string;
+  seconds: number;
+  progressMessages: number;
+  maxRssBytes: number;
+}
+
+/** Runs in its own process so that its peak memory is the downloader's alone. */
+function runDownloader(url: string, folder: string): void {
+  let progressMessages = 0;
+  const started = performance.now();
+  const window = {
+    send<K extends BackKind>(kind: K, payload: BackToFront[K]): void {
+      if (kind === 'downloadProgress') progressMessages += 1;
+      if (kind !== 'downloadFinished') return;
+      const report: ChildReport = {
+        state: (payload as BackToFront['downloadFinished']).state,
+        seconds: (performance.now() - started) / 1000,
+        progressMessages,
+        maxRssBytes: process.resourceUsage().maxRSS * 1024,
+      };
+      process.stdout.write(JSON.stringify(report));
+      process.exit(0);
+    },
+    isFocused: () => false,
+  };
+  const logger = { info: () => undefined, error: (value: unknown) => console.error(value), showError: () => undefined };
+  new DownloadManagement(window, logger, new MessageRouter<FrontToBack>()).downloadFilePartial({
+    path: folder,
+    url,
+    id: 'fw',
+  });
+}
+
+function timeDownloader(url: string, folder: string): Promise<ChildReport> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [process.argv[1], 'child', url, folder], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (block) => (output += block));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(output) as ChildReport) : reject(new Error(`downloader exited ${code}`)),
+    );
+  });
+}
+
+async function timeCurl(url: string, file: string): Promise<number> {
+  const started = performance.now();
+  await promisify(execFile)('curl', ['--silent', '--show-error', '--fail', '-o', file, url]);
+  return (performance.now() - started) / 1000;
+}
+
+async function main(): Promise<void> {
+  const size = Math.round(Number(process.argv[2] ?? 4) * GIB);
+  const folder = await mkdtemp(join(tmpdir(), 'kesto-bench-download-'));
+  const { bavail, bsize } = await statfs(folder);
+  if (bavail * bsize < size + SPARE_BYTES) {
+    await rm(folder, { recursive: true, force: true });
+    throw new Error(`needs ${((size + SPARE_BYTES) / GIB).toFixed(1)} GiB free in ${tmpdir()}`);
+  }
+  const simulator = await startSimulator({ port: 0 });
+  try {
+    const url = archiveUrl(simulator.url, { name: 'bench.tar', size, seed: 1 });
+    const app = await timeDownloader(url, folder);
+    await rm(join(folder, 'bench.tar'));
+    if (app.state !== 'completed') throw new Error(`the downloader ended in ${app.state}`);
+    const curlSeconds = await timeCurl(url, join(folder, 'curl.tar'));
+    const mib = size / MIB;
+    console.log(`archive             ${(size / GIB).toFixed(2)} GiB over loopback`);
+    console.log(`app downloader      ${(mib / app.seconds).toFixed(0)} MiB/s (${app.seconds.toFixed(2)} s)`);
+    console.log(`curl -o             ${(mib / curlSeconds).toFixed(0)} MiB/s (${curlSeconds.toFixed(2)} s)`);
+    console.log(`throughput ratio    ${(curlSeconds / app.seconds).toFixed(2)} of curl (target >= 0.9)`);
+    console.log(`peak RSS            ${(app.maxRssBytes / MIB).toFixed(0)} MB (target < 120 MB)`);
+    console.log(`progress messages   ${app.progressMessages}`);
+  } finally {
+    await simulator.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === 'child') runDownloader(process.argv[3], process.argv[4]);
+else await main();
