@@ -12,6 +12,7 @@ import {
 import type { Notify } from '../src/app/data-clases/notify';
 import { killProcessTree } from './commandExec';
 import { Config } from './config';
+import { DownloadManagement } from './downloadManagement';
 import { FileManagement } from './fileManagement';
 import { LOG_FILE_NAME, LogFile, Logging } from './logging';
 import { Dialogs } from './notifications';
@@ -138,8 +139,9 @@ export class Application {
     const config = new Config(window, logging, this.folderName, paths);
     const dialogs = new Dialogs(window, logging, this.folderName, this.dialogsHostFor(window), paths);
     const fileManagement = new FileManagement(window, logging, this.childProcesses);
+    const downloads = new DownloadManagement(window, logging, window.channel);
     const vehicles = new Vehicles(window, logging, this.userDataFolder);
-    return { logging, config, dialogs, fileManagement, vehicles };
+    return { logging, config, dialogs, fileManagement, downloads, vehicles };
   }
 
   private dialogsHostFor(window: MainWindow) {
@@ -159,7 +161,7 @@ export class Application {
   }
 
   private registerHandlers(window: MainWindow, services: Services): void {
-    const { logging, config, dialogs, fileManagement, vehicles } = services;
+    const { logging, config, dialogs, fileManagement, downloads, vehicles } = services;
     const channel = window.channel;
     const answer = <K extends RequestKind>(
       kind: K,
@@ -172,6 +174,9 @@ export class Application {
     answer('readSetting', (key) => config.get(key));
     answer('writeSetting', ({ key, value }) => config.set(key, value));
     answer('pickFolder', () => dialogs.openDialog());
+    answer('askFileNameOfLink', (url) => downloads.getDownloadFileName(url));
+    channel.on('downloadInRanges', (request) => downloads.downloadFilePartial(request));
+    channel.on('downloadWholeFile', (request) => void downloads.downloadFile(request));
     answer('copyFile', (request) => fileManagement.copy(request));
     answer('askFileSize', (path) => fileManagement.getFileSize(path));
     answer('deleteFile', (path) => fileManagement.deleteFile(path));
