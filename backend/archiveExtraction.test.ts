@@ -119,8 +119,10 @@ describe('dry run', () => {
 
 describe('extraction straight onto the drive', () => {
   // Old-style headers have no room for names beyond 100 characters.
-  const { [LONG_NAME]: _long, ...shortNames } = CONTENT;
-  const { [LONG_NAME]: _written, ...shortWritten } = WRITTEN;
+  const withoutLongName = (content: Record<string, string>) =>
+    Object.fromEntries(Object.entries(content).filter(([name]) => name !== LONG_NAME));
+  const shortNames = withoutLongName(CONTENT);
+  const shortWritten = withoutLongName(WRITTEN);
   it.each([
     ['GNU long names', () => gnuTar('gnu', CONTENT), WRITTEN],
     ['pax headers', () => gnuTar('pax', CONTENT), WRITTEN],

@@ -1,0 +1,348 @@
+import { exec, execFileSync } from 'node:child_process';
+import { chmodSync, createWriteStream, existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
+import type { Drive } from 'drivelist';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createArchive } from '../simulator/archive';
+import { ArchiveExtraction } from './archiveExtraction';
+import { CommandExec } from './commandExec';
+import { RecordingLogger, RecordingWindow } from './testing/fakes';
+import {
+  MAX_NATIVE_FORMAT_SIZE,
+  UsbManagement,
+  cleanLabel,
+  firstPartition,
+  type UsbManagementOptions,
+} from './usbManagement';
+
+const run = promisify(exec);
+/** mtools complains that a loop partition has no geometry, which does not matter for reading it. */
+const quietErrors: ['ignore', 'pipe', 'ignore'] = ['ignore', 'pipe', 'ignore'];
+const GIB = 2 ** 30;
+
+function drive(overrides: Partial<Drive>): Drive {
+  return {
+    device: '/dev/sdb',
+    size: 16 * GIB,
+    isUSB: true,
+    mountpoints: [{ path: '/media/user/STICK', label: 'STICK' }],
+    ...overrides,
+  } as Drive;
+}
+
+function usb(options: UsbManagementOptions = {}) {
+  const window = new RecordingWindow();
+  const logger = new RecordingLogger();
+  return { window, logger, usb: new UsbManagement(window, logger, { platform: 'linux', ...options }) };
+}
+
+/** Resolves once `predicate` holds of the logged entries. */
+async function until(predicate: () => boolean): Promise<void> {
+  while (!predicate()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('drive list', () => {
+  const minSize = 8 * GIB;
+  it.each([
+    ['not attached over USB', drive({ isUSB: false }), []],
+    ['without a mounted volume', drive({ mountpoints: [] }), []],
+    ['with an empty mount path', drive({ mountpoints: [{ path: '', label: 'X' }] }), []],
+    ['without a size', drive({ size: null }), []],
+    ['of size 0', drive({ size: 0 }), []],
+    ['exactly the minimum size', drive({ size: minSize }), []],
+    ['one byte above the minimum', drive({ size: minSize + 1 }), ['/media/user/STICK']],
+  ])('leaves out or keeps a drive %s', async (_case, listed, expected) => {
+    const { usb: service } = usb({ listDrives: async () => [listed] });
+    expect((await service.usbDrives(minSize)).map((found) => found.path)).toEqual(expected);
+  });
+
+  it('lists a drive with two volumes once, with its first volume and the whole size', async () => {
+    const twoVolumes = drive({
+      mountpoints: [
+        { path: '/media/user/FIRST', label: 'FIRST' },
+        { path: '/media/user/SECOND', label: 'SECOND' },
+      ],
+    });
+    const { usb: service, window } = usb({ listDrives: async () => [twoVolumes] });
+    await service.getUsbList(0);
+    expect(window.payloadsOf('usbDriveList')).toEqual([
+      [{ path: '/media/user/FIRST', disk: '/dev/sdb', size: 16 * GIB, description: 'FIRST' }],
+    ]);
+  });
+
+  it('answers an empty list when the enumeration fails', async () => {
+    const { usb: service, window, logger } = usb({ listDrives: () => Promise.reject(new Error('lsblk missing')) });
+    await service.getUsbList(0);
+    expect(window.payloadsOf('usbDriveList')).toEqual([[]]);
+    expect(logger.errors).toHaveLength(1);
+  });
+
+  it.each([
+    ['the volume name', 'VolumeName  \r\nMAPS 2024  \r\n', 'MAPS 2024'],
+    ['no volume name', 'VolumeName  \r\n\r\n', ''],
+    ['output of another form', 'Node,VolumeName\r\n', ''],
+  ])('takes the Windows label from the query answering %s', async (_case, output, expected) => {
+    const lines: string[] = [];
+    const unlabelled = drive({ device: '\\\\.\\PHYSICALDRIVE1', mountpoints: [{ path: 'E:\\', label: null }] });
+    const { usb: service } = usb({
+      platform: 'win32',
+      listDrives: async () => [unlabelled],
+      runSync: (line) => (lines.push(line), output),
+    });
+    expect((await service.usbDrives(0))[0]?.description).toBe(expected);
+    expect(lines).toEqual([`wmic logicaldisk where "Name like '%E%'" get VolumeName`]);
+  });
+});
+
+describe('labels', () => {
+  it.each([
+    [undefined, 'NEW'],
+    ['', 'NEW'],
+    ['my usb-stick 2', 'MYUSBSTICK2'],
+    ['abcdefghijklmnop', 'ABCDEFGHIJK'],
+    ['snake_case_label', 'SNAKE_CASE_'],
+    ['Χάρτες', 'NEW'],
+    ["x'; rm -rf / #", 'XRMRF'],
+  ])('%j becomes %j', (label, expected) => {
+    expect(cleanLabel(label)).toBe(expected);
+  });
+});
+
+describe('format chains', () => {
+  const formatter = 'C:\\Program Files\\Kesto\\bin\\fat32format';
+  const windows = usb({ platform: 'win32', formatterPath: formatter }).usb;
+  const formatterLine =
+    'chkdsk E: & timeout 20 & echo y | "C:\\Program Files\\Kesto\\bin\\fat32format" E: & label E: MYUSBDEL';
+  const ntfsLine = `echo & echo.|format E: /q /fs:NTFS /v:MYUSBDEL|${formatterLine}`;
+
+  it.each([
+    [
+      MAX_NATIVE_FORMAT_SIZE,
+      [
+        ['echo & echo.|format E: /q /fs:FAT32 /v:MYUSBDEL', false, 'screen_vehicleupdate_formatNative_failed'],
+        [formatterLine, true, 'screen_vehicleupdate_formatFat32Formatter_failed'],
+        [ntfsLine, true, undefined],
+      ],
+    ],
+    [
+      MAX_NATIVE_FORMAT_SIZE + 1,
+      [
+        [formatterLine, true, 'screen_vehicleupdate_formatFat32Formatter_failed'],
+        [ntfsLine, true, undefined],
+      ],
+    ],
+  ])('Windows, a drive of %d bytes', (size, expected) => {
+    const chain = windows.getFormatCommand('E:\\', 'my usb & del', size);
+    expect(chain.map((step) => [step.command, step.needPerms, step.message])).toEqual(expected);
+    expect(chain.every((step) => step.validExitCodes.join() === '0')).toBe(true);
+    expect(chain.map((step) => step.commandErrorCallBAck !== undefined)).toEqual(expected.map(([, , key]) => !!key));
+  });
+
+  it('macOS and Linux', () => {
+    const mac = usb({ platform: 'darwin' }).usb.getFormatCommand('/dev/disk4', 'Kartes', GIB);
+    expect(mac.map((step) => [step.command, step.needPerms])).toEqual([
+      ['diskutil eraseDisk FAT32 KARTES MBR /dev/disk4', false],
+    ]);
+    const [linux] = usb().usb.getFormatCommand('/dev/sdb', '', GIB);
+    expect(linux?.needPerms).toBe(true);
+    expect(linux?.command).toContain(`sfdisk --quiet --wipe always --wipe-partitions always '/dev/sdb'`);
+    expect(linux?.command).toContain(`mkfs.vfat -F 32 -n 'NEW' '/dev/sdb1'`);
+    expect(linux?.command).not.toMatch(/[$`"]/);
+    expect(usb().usb.linuxMountStep('/dev/nvme0n1').command).toBe(
+      `udisksctl mount --no-user-interaction -b '/dev/nvme0n1p1'`,
+    );
+  });
+
+  it.each([
+    ['win32', 'E:\\" & calc & "'],
+    ['win32', 'E:\\..\\C:'],
+    ['darwin', '/dev/disk4; reboot'],
+    ['linux', '/dev/sdb $(reboot)'],
+    ['linux', '/media/user/STICK'],
+  ] as const)('%s refuses the drive %j without running anything', async (platform, usbPath) => {
+    const ran: string[] = [];
+    const { usb: service, window } = usb({
+      platform,
+      createCommandExec: () => ({ commandExec: (commands) => ran.push(...commands.map((c) => c.command)) }),
+    });
+    expect(() => service.getFormatCommand(usbPath, 'LABEL', GIB)).toThrow(/Refusing/);
+    service.formatUsb({ usbPath, label: 'LABEL', size: GIB });
+    expect(window.payloadsOf('formatResult')).toEqual([false]);
+    expect(ran).toEqual([]);
+  });
+
+  it('uses the next partition name after a trailing digit', () => {
+    expect(['/dev/sdb', '/dev/nvme0n1', '/dev/mmcblk0', '/dev/loop3'].map(firstPartition)).toEqual([
+      '/dev/sdb1',
+      '/dev/nvme0n1p1',
+      '/dev/mmcblk0p1',
+      '/dev/loop3p1',
+    ]);
+  });
+});
+
+describe('format runs', () => {
+  // The native step really runs (and fails: there is no `format` here); the elevated ones answer as told.
+  it.each([
+    ['the formatter works', GIB, [true], ['screen_vehicleupdate_formatNative_failed'], true],
+    [
+      'every step fails',
+      GIB,
+      [false, false],
+      ['screen_vehicleupdate_formatNative_failed', 'screen_vehicleupdate_formatFat32Formatter_failed'],
+      false,
+    ],
+    ['a large drive formats at once', 64 * GIB, [true], [], true],
+  ])('%s', async (_case, size, elevatedOutcomes, notices, result) => {
+    const outcomes = [...elevatedOutcomes];
+    const { usb: service, window } = usb({
+      platform: 'win32',
+      createCommandExec: (window, logger) =>
+        new CommandExec(window, logger, null, {
+          elevatedExec: (_line, _options, done) => done(outcomes.shift() ? undefined : new Error('refused'), '', ''),
+        }),
+    });
+    service.formatUsb({ usbPath: 'E:\\', label: 'stick', size });
+    await until(() => window.payloadsOf('formatResult').length > 0);
+    expect(window.payloadsOf('formatRetryNotice')).toEqual(notices);
+    expect(window.payloadsOf('formatResult')).toEqual([result]);
+  });
+});
+
+describe('eject, verify and unmount', () => {
+  it('builds the Windows eject for the drive letter without its backslash', () => {
+    expect(usb({ platform: 'win32' }).usb.windowsEjectLine('E:\\')).toBe(
+      '$driveEject = New-Object -comObject Shell.Application;$driveEject.Namespace("").ParseName("E:").InvokeVerb("Eject")',
+    );
+    expect(() => usb({ platform: 'win32' }).usb.windowsEjectLine('E:\\").InvokeVerb("Delete')).toThrow(/Refusing/);
+  });
+
+  it('logs each piece of the eject program error output, then its end', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'eject-'));
+    const program = join(folder, 'powershell');
+    await writeFile(program, '#!/bin/sh\necho "no such drive" >&2\nexit 3\n');
+    chmodSync(program, 0o755);
+    const { usb: service, logger } = usb({ platform: 'win32', powershell: program });
+    service.ejectUsb('E:\\');
+    await until(() => logger.infos.includes('Signal: null'));
+    expect(logger.errors).toEqual(['Powershell Errors: no such drive\n']);
+    expect(logger.infos.slice(-3)).toEqual(['Usb eject finished', 'Code: 3', 'Signal: null']);
+    await rm(folder, { recursive: true });
+  });
+
+  it('builds the macOS lines and refuses hostile disks', () => {
+    const mac = usb({ platform: 'darwin' }).usb;
+    expect(mac.verifyLine('/dev/disk4')).toBe('diskutil verifyVolume /dev/disk4');
+    expect(mac.unmountLine('/dev/disk4')).toBe('diskutil unmountDisk /dev/disk4');
+    expect(() => mac.unmountLine('/dev/disk4 && reboot')).toThrow(/Refusing/);
+  });
+
+  it.each([
+    ['verify of a disk that is gone', 'darwin', (s: UsbManagement) => s.verifyUsb('/dev/disk9'), 'USB verify failed'],
+    ['unmount of a hostile disk', 'linux', (s: UsbManagement) => s.unmountUsb('/dev/sdb;reboot'), 'USB unmount failed'],
+    ['verify on Linux', 'linux', (s: UsbManagement) => s.verifyUsb('/dev/sdb'), 'USB verify finished'],
+  ] as const)('logs the %s', async (_case, platform, act, line) => {
+    const { usb: service, logger } = usb({ platform });
+    act(service);
+    await until(() => logger.infos.includes(line));
+    expect(logger.errors.length).toBe(line.endsWith('failed') ? 1 : 0);
+  });
+
+  it('carries a hostile mount path literally into the Linux eject', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'eject-'));
+    const marker = join(folder, 'injected');
+    const { usb: service, logger } = usb();
+    service.ejectUsb(`/media/user/x'; touch ${marker}; '`);
+    await until(() => logger.infos.includes('USB eject failed'));
+    expect(existsSync(marker)).toBe(false);
+    await rm(folder, { recursive: true });
+  });
+});
+
+/** Why the FAT32 test cannot run here, or null when it can. */
+function fat32Unavailable(): string | null {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return 'needs Linux and root for loop devices';
+  for (const tool of ['losetup', 'partx', 'sfdisk', 'mkfs.vfat', 'fsck.fat', 'fatlabel', 'fusefat', 'mdir', 'mcopy']) {
+    try {
+      execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+    } catch {
+      return `${tool} is not installed (Debian packages: util-linux, fdisk, dosfstools, fusefat, mtools)`;
+    }
+  }
+  return existsSync('/dev/fuse') ? null : 'no /dev/fuse for fusefat';
+}
+
+describe.skipIf(fat32Unavailable() !== null)(`a real FAT32 drive ${fat32Unavailable() ?? ''}`, () => {
+  let work: string;
+  let loop: string;
+
+  beforeAll(async () => {
+    work = await mkdtemp(join(tmpdir(), 'fat32-'));
+    const image = join(work, 'drive.img');
+    execFileSync('truncate', ['-s', '300M', image]);
+    loop = execFileSync('losetup', ['-f', '--show', '-P', image], { encoding: 'utf8' }).trim();
+  });
+
+  afterAll(async () => {
+    if (loop) execFileSync('losetup', ['-d', loop]);
+    await rm(work, { recursive: true, force: true });
+  });
+
+  it('is formatted by the Linux chain and receives an extraction, without UpdateInfo.xml', async () => {
+    const { usb: service, logger } = usb();
+    const [format] = service.getFormatCommand(loop, 'my usb-1!', 300 * 2 ** 20);
+    const formatted = await run(format!.command, { shell: '/bin/sh' });
+    expect(formatted.stderr).toBe('');
+    const partition = firstPartition(loop);
+    execFileSync('fsck.fat', ['-n', partition], { stdio: 'ignore' });
+    expect(execFileSync('fatlabel', [partition], { encoding: 'utf8' }).trim()).toBe('MYUSB1');
+
+    const size = 4 << 20;
+    const archive = join(work, 'update.tar');
+    await pipeline(createArchive({ size, seed: 11 }).stream(0, size), createWriteStream(archive));
+    const reference = join(work, 'reference');
+    await mkdir(reference);
+    execFileSync('tar', ['-xf', archive, '-C', reference, '--exclude=UpdateInfo.xml']);
+
+    const mountPoint = join(work, 'mnt');
+    await mkdir(mountPoint);
+    execFileSync('fusefat', ['-o', 'rw+', partition, mountPoint], { stdio: 'ignore' });
+    try {
+      const extraction = new ArchiveExtraction(logger, {
+        commandExec: { commandExec: () => undefined, killCommandProcess: () => undefined },
+        deleteFolder: () => undefined,
+        getCopyCommand: () => [],
+      });
+      expect(await extraction.untar({ origin: archive, destination: mountPoint, dryRun: false })).toEqual({
+        result: true,
+        badTar: false,
+      });
+    } finally {
+      execFileSync('fusermount', ['-u', mountPoint]);
+    }
+
+    const expected = await regularFiles(reference);
+    const listed = execFileSync('mdir', ['-i', partition, '-/', '-b', '::/'], { encoding: 'utf8', stdio: quietErrors })
+      .split('\n')
+      .filter((line) => line !== '' && !line.endsWith('/'))
+      .map((line) => line.replace(/^::\//, ''));
+    expect(listed.sort()).toEqual(expected.sort());
+    expect(listed.some((name) => name.endsWith('UpdateInfo.xml'))).toBe(false);
+    for (const name of expected) {
+      const copied = execFileSync('mcopy', ['-n', '-i', partition, `::/${name}`, '-'], {
+        maxBuffer: size * 2,
+        stdio: quietErrors,
+      });
+      expect(copied.equals(await readFile(join(reference, name))), name).toBe(true);
+    }
+  });
+});
+
+async function regularFiles(root: string): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => relative(root, join(entry.parentPath, entry.name)));
+}
