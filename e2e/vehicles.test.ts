@@ -1,0 +1,129 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { UNKNOWN_VIN } from '../simulator/fleet';
+import { launchApp, type AppUnderTest } from './harness';
+
+// From the simulator's sample fleet.
+const ZORB_VIN = 'BRVDEM0Z100000001';
+const QUELM_WAVE3_VIN = 'BRVDEM0K300000001';
+const INELIGIBLE_VIN = 'BRVDEM0R100000001';
+const SERVER_ERROR_VIN = 'BRVDEM0S100000001';
+
+const NOT_ELIGIBLE_TEXT = 'Brivo UPDATE does not allow the update for this vehicle.';
+const SERVER_ERROR_TEXT = 'An error occurred connecting to the server while retrieving update data.';
+const NO_CONNECTION_TEXT = 'Please check your connection settings.';
+
+let app: AppUnderTest | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** From the start of the app, through the loading and welcome screens, to the vehicle list. */
+async function reachVehicleList(page: Page): Promise<void> {
+  await page.locator('button.begin').click({ timeout: 15_000 });
+  await page.locator('app-vehicles').waitFor();
+}
+
+async function listedNames(page: Page): Promise<string[]> {
+  await page.locator('app-vehicles .buttons').waitFor();
+  return (await page.locator('app-vehicles .entry .name').allTextContents()).map((name) => name.trim());
+}
+
+async function addVehicle(page: Page, vin: string, name: string): Promise<void> {
+  await page.locator('app-vehicles button.add').click();
+  await page.locator('input.vin').fill(vin);
+  await page.locator('input.name').fill(name);
+  await page.locator('app-vehicle-editor button.confirm').click();
+}
+
+/** Waits for the popup, returns its title and text, and closes it with OK. */
+async function takePopup(page: Page): Promise<{ title: string; text: string }> {
+  const popup = page.locator('app-message').last();
+  await popup.waitFor();
+  const title = (await popup.locator('.title').count()) ? await popup.locator('.title').innerText() : '';
+  const text = await popup.locator('.body').innerText();
+  await popup.locator('button.ok').click();
+  await popup.waitFor({ state: 'detached' });
+  return { title, text };
+}
+
+function storedFile(userData: string): unknown {
+  return JSON.parse(readFileSync(join(userData, 'vehicles.json'), 'utf8'));
+}
+
+describe('vehicles in the browser', () => {
+  it('adds, renames and deletes vehicles, and finds the remaining one after a restart', async () => {
+    app = await launchApp();
+    const { page } = app;
+    await reachVehicleList(page);
+    expect(await listedNames(page)).toEqual([]);
+
+    await addVehicle(page, ZORB_VIN.toLowerCase(), 'Family car');
+    await page.locator('app-vehicles .entry', { hasText: 'Family car' }).waitFor();
+    expect(await page.locator('app-vehicles .entry .vin').allTextContents()).toEqual([ZORB_VIN]);
+
+    await page.locator('app-vehicles button.modify').click();
+    await page.locator(`.entry[data-vin="${ZORB_VIN}"] button.edit`).click();
+    await expect.poll(() => page.locator('input.name').inputValue()).toBe('Family car');
+    await page.locator('input.name').fill('Weekend car');
+    await page.locator('app-vehicle-editor button.confirm').click();
+    await page.locator('app-vehicles .entry', { hasText: 'Weekend car' }).waitFor();
+
+    await addVehicle(page, QUELM_WAVE3_VIN, 'Van');
+    await page.locator('app-vehicles .entry', { hasText: 'Van' }).waitFor();
+    expect(await listedNames(page)).toEqual(['Van', 'Weekend car']);
+
+    await page.locator('app-vehicles button.modify').click();
+    await page.locator(`.entry[data-vin="${ZORB_VIN}"] button.delete`).click();
+    await page.locator('app-vehicles button.confirm').click();
+    expect((await takePopup(page)).text).toBe('Please confirm that you want to delete this selection');
+    await page.locator('app-vehicles .deleted', { hasText: 'the selected vehicles have been removed' }).waitFor();
+    expect(await listedNames(page)).toEqual(['Van']);
+
+    await app.restart();
+    await reachVehicleList(app.page);
+    await app.page.locator('app-vehicles .entry').first().waitFor();
+    expect(await listedNames(app.page)).toEqual(['Van']);
+    expect(storedFile(app.userData)).toEqual({
+      [QUELM_WAVE3_VIN]: { name: 'Van', type: 'quelm', wave: 'path_guide_wave_3' },
+    });
+  });
+
+  it('refuses ineligible and unknown VINs, reports a server error and a missing service, and stores nothing', async () => {
+    app = await launchApp();
+    const { page } = app;
+    await reachVehicleList(page);
+
+    await addVehicle(page, INELIGIBLE_VIN, 'Refused');
+    expect(await takePopup(page)).toMatchObject({ title: '', text: expect.stringContaining(NOT_ELIGIBLE_TEXT) });
+
+    await page.locator('input.vin').fill(UNKNOWN_VIN);
+    await page.locator('app-vehicle-editor button.confirm').click();
+    expect(await takePopup(page)).toMatchObject({ title: '', text: expect.stringContaining(NOT_ELIGIBLE_TEXT) });
+
+    await page.locator('input.vin').fill(SERVER_ERROR_VIN);
+    await page.locator('app-vehicle-editor button.confirm').click();
+    expect(await takePopup(page)).toMatchObject({
+      title: 'CONNECTION ISSUE',
+      text: expect.stringContaining(SERVER_ERROR_TEXT),
+    });
+
+    await app.stopSimulator();
+    await page.locator('input.vin').fill(ZORB_VIN);
+    await page.locator('app-vehicle-editor button.confirm').click();
+    expect(await takePopup(page)).toMatchObject({
+      title: 'CONNECTION ISSUE',
+      text: expect.stringContaining(NO_CONNECTION_TEXT),
+    });
+
+    // The editor keeps the input and may confirm again.
+    expect(await page.locator('input.vin').inputValue()).toBe(ZORB_VIN);
+    expect(await page.locator('app-vehicle-editor button.confirm').isEnabled()).toBe(true);
+    expect(existsSync(join(app.userData, 'vehicles.json'))).toBe(false);
+    expect(readFileSync(join(app.userData, 'log.log'), 'utf8')).toContain('status: 500');
+  });
+});
