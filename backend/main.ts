@@ -11,12 +11,14 @@ import {
 } from '../src/app/data-clases/messages';
 import type { Notify } from '../src/app/data-clases/notify';
 import { killProcessTree } from './commandExec';
+import { ArchiveExtraction } from './archiveExtraction';
 import { Config } from './config';
 import { DownloadManagement } from './downloadManagement';
 import { FileManagement } from './fileManagement';
 import { LOG_FILE_NAME, LogFile, Logging } from './logging';
 import { Dialogs } from './notifications';
 import type { AppPaths } from './platform/appPaths';
+import { UsbManagement } from './usbManagement';
 import { Vehicles } from './vehicles';
 import type { DesktopHost, MainWindow, MenuItem } from './platform/host';
 
@@ -139,9 +141,11 @@ export class Application {
     const config = new Config(window, logging, this.folderName, paths);
     const dialogs = new Dialogs(window, logging, this.folderName, this.dialogsHostFor(window), paths);
     const fileManagement = new FileManagement(window, logging, this.childProcesses);
+    const extraction = new ArchiveExtraction(logging, fileManagement);
+    const usbManagement = new UsbManagement(window, logging);
     const downloads = new DownloadManagement(window, logging, window.channel);
     const vehicles = new Vehicles(window, logging, this.userDataFolder);
-    return { logging, config, dialogs, fileManagement, downloads, vehicles };
+    return { logging, config, dialogs, fileManagement, extraction, usbManagement, downloads, vehicles };
   }
 
   private dialogsHostFor(window: MainWindow) {
@@ -161,7 +165,7 @@ export class Application {
   }
 
   private registerHandlers(window: MainWindow, services: Services): void {
-    const { logging, config, dialogs, fileManagement, downloads, vehicles } = services;
+    const { logging, config, dialogs, fileManagement, extraction, usbManagement, downloads, vehicles } = services;
     const channel = window.channel;
     const answer = <K extends RequestKind>(
       kind: K,
@@ -177,6 +181,13 @@ export class Application {
     answer('askFileNameOfLink', (url) => downloads.getDownloadFileName(url));
     channel.on('downloadInRanges', (request) => downloads.downloadFilePartial(request));
     channel.on('downloadWholeFile', (request) => void downloads.downloadFile(request));
+    channel.on('listUsbDrives', (minSize) => void usbManagement.getUsbList(minSize));
+    channel.on('formatDrive', (request) => void usbManagement.formatUsb(request));
+    channel.on('ejectDrive', (path) => usbManagement.ejectUsb(path));
+    channel.on('verifyDrive', (disk) => usbManagement.verifyUsb(disk));
+    channel.on('unmountDrive', (disk) => usbManagement.unmountUsb(disk));
+    answer('extractArchive', (request) => extraction.untar(request));
+    channel.on('cancelExtraction', () => extraction.cancelUntar());
     answer('copyFile', (request) => fileManagement.copy(request));
     answer('askFileSize', (path) => fileManagement.getFileSize(path));
     answer('deleteFile', (path) => fileManagement.deleteFile(path));
