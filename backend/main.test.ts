@@ -181,3 +181,28 @@ describe('shutdown', () => {
     expect(host.windows).toHaveLength(2);
   });
 });
+
+describe('request handlers', () => {
+  it('answer each request with its reply, tagged where the contract says', async () => {
+    const { window, app } = startApp();
+    const file = join(app.userDataFolder, 'probe.bin');
+    writeFileSync(file, 'four');
+    window.fromPage('readSetting', 'hideWelcome');
+    window.fromPage('writeSetting', { key: 'language', value: 'fr' });
+    window.fromPage('askFileSize', file);
+    window.fromPage('askFreeSpace', { path: app.userDataFolder, log: false });
+    window.fromPage('listVehicles', null);
+    window.fromPage('saveVehicle', { name: 'Car', vin: 'VF1AAAAAAAAAAAAAA', type: 'zorb', wave: 'path_guide_zorb' });
+    window.fromPage('readVehicle', 'VF1AAAAAAAAAAAAAA');
+    await vi.waitFor(() => expect(window.sent.map((m) => m.kind)).toContain('freeSpace'));
+    await settle();
+    const reply = (kind: string) => window.sent.find((m) => m.kind === kind);
+    expect(reply('settingValue')).toEqual({ kind: 'settingValue', payload: false, tag: 'hideWelcome' });
+    expect(reply('settingWritten')?.payload).toBe(true);
+    expect(reply('fileSize')?.payload).toBe(4);
+    expect(reply('freeSpace')?.payload).toBeGreaterThan(0);
+    expect(reply('vehicleList')?.payload).toEqual([]);
+    expect(reply('vehicleSaved')?.payload).toBe(true);
+    expect(reply('vehicle')?.payload).toMatchObject({ name: 'Car', vin: 'VF1AAAAAAAAAAAAAA' });
+  });
+});
