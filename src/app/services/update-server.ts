@@ -36,8 +36,9 @@ export class UpdateServerService {
     return this.settings.apiAvailableUpdates + this.settings.clientId;
   }
 
+  /** The VIN is one path segment: a "/", "?" or "#" typed into it cannot reach another address. */
   devicesAddress(vin: string): string {
-    return this.settings.apiDevices + vin + this.settings.clientId;
+    return this.settings.apiDevices + encodeURIComponent(vin) + this.settings.clientId;
   }
 
   availableUpdates(request: UpdateListRequest): Observable<UpdateListResponse> {

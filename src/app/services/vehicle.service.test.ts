@@ -175,6 +175,15 @@ describe('VehicleService.checkVehicle', () => {
     expect(popups).toEqual([]);
   });
 
+  it('keeps a VIN with address characters inside its own path segment', async () => {
+    const vin = 'VF1/../?x=1#ABCDE';
+    const check = service.checkVehicle(vin);
+    const devices = http.expectOne(`https://svc.test/devices/VF1%2F..%2F%3Fx%3D1%23ABCDE?client=kesto`);
+    http.expectOne(UPDATES_URL).flush({ requestResult: 'OK', installerURL: '', vin, software: [] });
+    devices.flush({ vin, requestDate: '', devices: [] });
+    await expect(check).resolves.toEqual({ exists: false, type: '', wave: '' });
+  });
+
   it('takes an unknown VIN (devices 404) as not eligible, silently, and drops the other query', async () => {
     const check = service.checkVehicle(VIN);
     const { updates, devices } = pendingQueries();
