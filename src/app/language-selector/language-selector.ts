@@ -10,6 +10,7 @@ import { LanguageService } from '../services/language.service';
     <mat-select
       class="select"
       panelClass="app-language-panel"
+      [panelWidth]="null"
       [value]="language.currentLang()"
       (selectionChange)="onLanguageSelected($event.value)"
       aria-label="Language"
