@@ -1,0 +1,90 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { Application } from '../../main';
+import { WebHost } from './webHost';
+
+function pageFolder(): string {
+  const page = mkdtempSync(join(tmpdir(), 'page-'));
+  mkdirSync(join(page, 'assets'));
+  writeFileSync(join(page, 'assets', 'app-name.txt'), 'Brivo Update');
+  writeFileSync(join(page, 'index.html'), '<html></html>');
+  return page;
+}
+
+/** A page connected to the host over the channel, as the app window would be. */
+function connectPage(
+  address: string,
+): Promise<{ socket: WebSocket; next(kindOrHost: string): Promise<Record<string, unknown>> }> {
+  const url = new URL(address);
+  const socket = new WebSocket(`ws://${url.host}/channel?secret=${url.searchParams.get('secret')}`, {
+    origin: url.origin,
+  });
+  const received: Record<string, unknown>[] = [];
+  socket.on('message', (data) => received.push(JSON.parse(String(data))));
+  const next = (name: string) =>
+    vi.waitFor(() => {
+      const message = received.find((m) => m['kind'] === name || m['host'] === name);
+      if (!message) throw new Error(`no ${name} yet`);
+      return message;
+    });
+  return new Promise((resolve) => socket.on('open', () => resolve({ socket, next })));
+}
+
+describe('WebHost', () => {
+  const hosts: WebHost[] = [];
+  afterEach(() => hosts.splice(0).forEach((host) => host.quit()));
+
+  it('without a window prints the address, and the page it serves talks to the app', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const printed: string[] = [];
+    const page = pageFolder();
+    const host = new WebHost({
+      pageFolder: page,
+      appDataFolder: mkdtempSync(join(tmpdir(), 'appdata-')),
+      downloadsFolder: mkdtempSync(join(tmpdir(), 'downloads-')),
+      window: 'none',
+      print: (line) => printed.push(line),
+      exit: () => {},
+    });
+    hosts.push(host);
+    new Application(host, { pageFolder: page });
+    await host.start();
+    expect(printed[0]).toContain(host.startAddress);
+    const { socket, next } = await connectPage(host.startAddress);
+    socket.send(JSON.stringify({ kind: 'askPlatform', payload: null }));
+    expect(await next('platformName')).toEqual({ kind: 'platformName', payload: process.platform });
+    socket.close();
+  });
+
+  it('draws the folder chooser in the page and lists folders through the back end', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const page = pageFolder();
+    const downloads = mkdtempSync(join(tmpdir(), 'downloads-'));
+    mkdirSync(join(downloads, 'Maps'));
+    const host = new WebHost({
+      pageFolder: page,
+      appDataFolder: downloads,
+      downloadsFolder: downloads,
+      window: 'none',
+      print: () => {},
+      exit: () => {},
+    });
+    hosts.push(host);
+    const app = new Application(host, { pageFolder: page });
+    await host.start();
+    const { socket, next } = await connectPage(host.startAddress);
+    const chosen = host.chooseFolder(app.mainWindow!, downloads);
+    const request = await next('chooseFolder');
+    socket.send(JSON.stringify({ host: 'listFolders', id: request['id'], path: downloads }));
+    expect((await next('folderListing'))['listing']).toMatchObject({
+      path: downloads,
+      folders: expect.arrayContaining(['Maps']),
+    });
+    socket.send(JSON.stringify({ host: 'folderChosen', id: request['id'], path: join(downloads, 'Maps') }));
+    expect(await chosen).toBe(join(downloads, 'Maps'));
+    socket.close();
+  });
+});
