@@ -70,7 +70,11 @@ it('shows a back-end error report in a popup, above a question already open', as
   transport.emit('showError', 'error.error_writing_config');
   await settle();
   const [question, report] = openPopups();
-  expect([report.title, report.body.textContent, buttonLabels(report)]).toEqual([null, 'error.error_writing_config', ['OK']]);
+  expect([report.title, report.body.textContent, buttonLabels(report)]).toEqual([
+    null,
+    'error.error_writing_config',
+    ['OK'],
+  ]);
   report.buttons[0].click();
   await settle();
   expect(openPopups()).toEqual([question]);
@@ -79,10 +83,20 @@ it('shows a back-end error report in a popup, above a question already open', as
 
 describe('a click', () => {
   it.each([
-    ['an outside link', '<a href="https://brand.example/guide.pdf">guide</a>', 'a', ['https://brand.example/guide.pdf']],
+    [
+      'an outside link',
+      '<a href="https://brand.example/guide.pdf">guide</a>',
+      'a',
+      ['https://brand.example/guide.pdf'],
+    ],
     ['a plain http link', '<a href="http://brand.example">site</a>', 'a', ['http://brand.example']],
     ['a link inside the app', '<a href="/help">help</a>', 'a', []],
-    ['an element inside an outside link', '<a href="https://brand.example"><b>bold</b></a>', 'b', ['https://brand.example']],
+    [
+      'an element inside an outside link',
+      '<a href="https://brand.example"><b>bold</b></a>',
+      'b',
+      ['https://brand.example'],
+    ],
     ['an element that is no link', '<span data-href="https://brand.example">text</span>', 'span', []],
   ])('on %s sends %j to the browser', async (_case, html, clicked, opened) => {
     await start('en');

@@ -18,7 +18,13 @@ export async function screenHarness(): Promise<{ harness: RouterTestingHarness; 
   const channel = provideFakeChannel();
   const testRoutes: Routes = [...routes, { path: VEHICLE_LIST.slice(1), component: VehicleListStandIn }];
   TestBed.configureTestingModule({
-    providers: [...channel.providers, provideTestTranslations(), provideRouter(testRoutes), provideLocationMocks(), NO_ANIMATIONS],
+    providers: [
+      ...channel.providers,
+      provideTestTranslations(),
+      provideRouter(testRoutes),
+      provideLocationMocks(),
+      NO_ANIMATIONS,
+    ],
   });
   const harness = await RouterTestingHarness.create(VEHICLE_LIST);
   // Without a bootstrap the router would not follow the history: BACK relies on it.

@@ -1,5 +1,10 @@
 import type { Provider } from '@angular/core';
-import { provideTranslateLoader, provideTranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
+import {
+  provideTranslateLoader,
+  provideTranslateService,
+  type TranslateLoader,
+  type TranslationObject,
+} from '@ngx-translate/core';
 import { of } from 'rxjs';
 
 /** Small catalogues for front-end tests: English complete, French and German partial. */

@@ -26,16 +26,19 @@ async function elapse(ms: number): Promise<void> {
 it.each([
   [false, '/welcome'],
   [true, '/vehicle-management/vehicles'],
-])('on the first visit, with hideWelcome %s, pauses with the subtitle, then opens %s; later visits go at once', async (hide, target) => {
-  transport.respond('readSetting', (key) => key === 'hideWelcome' && hide);
-  const router = TestBed.inject(Router);
-  void harness.navigateByUrl('/');
-  await elapse(FIRST_VISIT_PAUSE_MS - 1);
-  expect(router.url).toBe('/');
-  expect(harness.routeNativeElement!.querySelector('.subtitle.shown')).not.toBeNull();
-  await elapse(1);
-  expect(router.url).toBe(target);
-  void harness.navigateByUrl('/');
-  await elapse(0);
-  expect(router.url).toBe(target);
-});
+])(
+  'on the first visit, with hideWelcome %s, pauses with the subtitle, then opens %s; later visits go at once',
+  async (hide, target) => {
+    transport.respond('readSetting', (key) => key === 'hideWelcome' && hide);
+    const router = TestBed.inject(Router);
+    void harness.navigateByUrl('/');
+    await elapse(FIRST_VISIT_PAUSE_MS - 1);
+    expect(router.url).toBe('/');
+    expect(harness.routeNativeElement!.querySelector('.subtitle.shown')).not.toBeNull();
+    await elapse(1);
+    expect(router.url).toBe(target);
+    void harness.navigateByUrl('/');
+    await elapse(0);
+    expect(router.url).toBe(target);
+  },
+);

@@ -38,7 +38,13 @@ describe('a popup', () => {
   it.each([
     [{ message: 'btn_ok' }, null, ['OK'], 'OK', true],
     [{ message: 'popup_confirm_exit', confirmation: true }, null, ['OK', 'CANCEL'], 'OK', true],
-    [{ title: 'screen_lang_title', message: 'popup_confirm_exit', confirmation: true }, 'LANGUAGE CHOICE', ['OK', 'CANCEL'], 'CANCEL', false],
+    [
+      { title: 'screen_lang_title', message: 'popup_confirm_exit', confirmation: true },
+      'LANGUAGE CHOICE',
+      ['OK', 'CANCEL'],
+      'CANCEL',
+      false,
+    ],
   ])('with %j shows heading %s and buttons %j; %s answers %s', async (options, title, labels, pressed, expected) => {
     const { answer } = await show(options);
     const [popup] = openPopups();
@@ -54,7 +60,10 @@ describe('a popup', () => {
     await show({ title: 'Mise à jour terminée.', message: 'Le fichier a été copié.' });
     await show({ message: 'popup_update_detected' });
     const [finished, marked] = openPopups();
-    expect([finished.title, finished.body.textContent!.trim()]).toEqual(['Mise à jour terminée.', 'Le fichier a été copié.']);
+    expect([finished.title, finished.body.textContent!.trim()]).toEqual([
+      'Mise à jour terminée.',
+      'Le fichier a été copié.',
+    ]);
     expect(marked.body.querySelectorAll('br')).toHaveLength(2);
   });
 
@@ -65,7 +74,9 @@ describe('a popup', () => {
     await show({ message: hostile });
     const body = openPopups()[0].body;
     expect(body.querySelector('script, iframe, object, embed')).toBeNull();
-    expect([...body.querySelectorAll('*')].flatMap((el) => el.getAttributeNames()).filter((name) => name.startsWith('on'))).toEqual([]);
+    expect(
+      [...body.querySelectorAll('*')].flatMap((el) => el.getAttributeNames()).filter((name) => name.startsWith('on')),
+    ).toEqual([]);
     expect(body.querySelector('a')?.getAttribute('href') ?? '').not.toMatch(/^javascript:/);
     expect(body.querySelector('b')?.textContent).toBe('bold');
   });
@@ -91,7 +102,11 @@ describe('a popup', () => {
 });
 
 it('keeps stacked popups apart: each shows its own question and gives its own answer', async () => {
-  const { answer: question } = await show({ title: 'screen_lang_title', message: 'popup_confirm_exit', confirmation: true });
+  const { answer: question } = await show({
+    title: 'screen_lang_title',
+    message: 'popup_confirm_exit',
+    confirmation: true,
+  });
   const { answer: report } = await show({ message: 'english_only' });
   const [under, over] = openPopups();
   expect(buttonLabels(over)).toEqual(['OK']);

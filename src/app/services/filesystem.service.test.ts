@@ -30,7 +30,9 @@ describe('checkIfUSBFolder', () => {
     ['win32', 'E:\\', 'C:\\Users\\me\\Downloads', false],
     ['win32', 'E:\\', 'EF:\\updates', false],
   ])('on %s, a drive at %s holds %s: %s', async (platform, drivePath, folder, expected) => {
-    transport.respond('listUsbDrives', () => [drive('/Volumes/Other'), drive(drivePath)]).respond('askPlatform', () => platform);
+    transport
+      .respond('listUsbDrives', () => [drive('/Volumes/Other'), drive(drivePath)])
+      .respond('askPlatform', () => platform);
     expect(await service.checkIfUSBFolder(folder)).toBe(expected);
     expect(transport.sentOf('listUsbDrives')).toEqual([0]);
   });
@@ -48,7 +50,10 @@ it('compares whole components in both directions', () => {
 describe('requests', () => {
   it('pairs overlapping setting reads by key', async () => {
     transport.respond('readSetting', (key) => (key === 'language' ? 'fr' : true));
-    const [language, hideWelcome] = await Promise.all([service.readConfig('language'), service.readConfig('hideWelcome')]);
+    const [language, hideWelcome] = await Promise.all([
+      service.readConfig('language'),
+      service.readConfig('hideWelcome'),
+    ]);
     expect([language, hideWelcome]).toEqual(['fr', true]);
   });
 
@@ -57,12 +62,17 @@ describe('requests', () => {
     void service.untar('/d/fw.tar', '/Volumes/USB');
     void service.formatUsb('E:\\', 'KESTO', 16e9);
     expect(transport.sentOf('askFreeSpace')).toEqual([{ path: '/Users/me/Downloads', log: true }]);
-    expect(transport.sentOf('extractArchive')).toEqual([{ origin: '/d/fw.tar', destination: '/Volumes/USB', dryRun: false }]);
+    expect(transport.sentOf('extractArchive')).toEqual([
+      { origin: '/d/fw.tar', destination: '/Volumes/USB', dryRun: false },
+    ]);
     expect(transport.sentOf('formatDrive')).toEqual([{ usbPath: 'E:\\', label: 'KESTO', size: 16e9 }]);
   });
 
   it.each([
-    [{ downloadPath: '/Users/me/Updates', available: 5e9 }, { path: '/Users/me/Updates', size: 5e9 }],
+    [
+      { downloadPath: '/Users/me/Updates', available: 5e9 },
+      { path: '/Users/me/Updates', size: 5e9 },
+    ],
     [null, null],
   ])('turns the folder picked %j into %j', async (reply, expected) => {
     transport.respond('pickFolder', () => reply);

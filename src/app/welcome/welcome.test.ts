@@ -21,7 +21,11 @@ describe('the screen', () => {
   it('at start welcomes with BEGIN, which opens the vehicle list', async () => {
     await harness.navigateByUrl('/welcome');
     await settle();
-    expect([textOf(harness, 'h1'), textOf(harness, '.begin'), textOf(harness, '.back')]).toEqual(['WELCOME', 'BEGIN', null]);
+    expect([textOf(harness, 'h1'), textOf(harness, '.begin'), textOf(harness, '.back')]).toEqual([
+      'WELCOME',
+      'BEGIN',
+      null,
+    ]);
     harness.routeNativeElement!.querySelector<HTMLButtonElement>('.begin')!.click();
     await settle();
     expect(TestBed.inject(Router).url).toBe('/vehicle-management/vehicles');
@@ -31,7 +35,11 @@ describe('the screen', () => {
     await harness.navigateByUrl('/vehicle-management/vehicles');
     await harness.navigateByUrl('/help');
     await settle();
-    expect([textOf(harness, 'h1'), textOf(harness, '.back'), textOf(harness, '.begin')]).toEqual(['WELCOME', 'BACK', null]);
+    expect([textOf(harness, 'h1'), textOf(harness, '.back'), textOf(harness, '.begin')]).toEqual([
+      'WELCOME',
+      'BACK',
+      null,
+    ]);
     harness.routeNativeElement!.querySelector<HTMLButtonElement>('.back')!.click();
     await settle();
     expect(TestBed.inject(Router).url).toBe('/vehicle-management/vehicles');

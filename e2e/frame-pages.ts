@@ -1,0 +1,69 @@
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** The loading screen's pause on the first visit, in the built app. */
+export const PAUSE_MS = 5000;
+const WINDOW = { width: 800, height: 600 };
+
+export async function chooseInDropDown(page: Page, name: string): Promise<void> {
+  await page.locator('app-language-selector mat-select').first().click();
+  await page.locator('mat-option', { hasText: name }).click();
+}
+
+export async function openRoute(page: Page, route: string): Promise<void> {
+  await page.evaluate((path) => {
+    history.pushState(null, '', path);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, route);
+}
+
+/** Elements that reach out of the window, or whose text is cut off by their own box. */
+export function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(({ width, height }) => {
+    // Content of a list that scrolls inside the window may lie beyond it.
+    const insideScrollArea = (element: Element) => {
+      for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+        if (['auto', 'scroll'].includes(getComputedStyle(parent).overflowY)) return true;
+      }
+      return false;
+    };
+    const described = (element: Element) => `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`;
+    return [...document.querySelectorAll('body *')]
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0 || getComputedStyle(element).visibility === 'hidden') return false;
+        if (element.closest('.cdk-visually-hidden, svg')) return false;
+        const outside =
+          (box.left < -1 || box.top < -1 || box.right > width + 1 || box.bottom > height + 1) &&
+          !insideScrollArea(element);
+        const cut =
+          element instanceof HTMLElement && element.scrollWidth > element.clientWidth + 1 && element.clientWidth > 0;
+        return outside || (cut && getComputedStyle(element).overflowX !== 'visible');
+      })
+      .map(described);
+  }, WINDOW);
+}
+
+/** A text as read on screen: line breaks and runs of blanks count as one blank. */
+export function plain(text: string): string {
+  return text.replace(/<br>/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
+/** A file where the user-data folder was: the back end then reports every write of a setting as failed. */
+export function breakUserDataFolder(userData: string): () => void {
+  renameSync(userData, `${userData}.moved`);
+  writeFileSync(userData, '');
+  return () => {
+    rmSync(userData);
+    renameSync(`${userData}.moved`, userData);
+  };
+}
+
+/** Saves the window as it looks and checks that nothing in it is cut off or reaches out of it. */
+export async function capture(page: Page, folder: string, screen: string): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(folder, `${screen}.png`) });
+  expect(await overflowing(page), `${screen} in ${folder}`).toEqual([]);
+}
