@@ -90,6 +90,7 @@ describe('a click', () => {
       ['https://brand.example/guide.pdf'],
     ],
     ['a plain http link', '<a href="http://brand.example">site</a>', 'a', ['http://brand.example']],
+    ['a link of another scheme', '<a href="httpfoo:run">run</a>', 'a', []],
     ['a link inside the app', '<a href="/help">help</a>', 'a', []],
     [
       'an element inside an outside link',

@@ -11,6 +11,9 @@ import { isHostMessage } from './services/channel-transport';
 import { FALLBACK_LANGUAGE, LanguageService } from './services/language.service';
 import { MessagesService } from './services/messages.service';
 
+/** Only web addresses go to the system browser: other schemes could start programs there. */
+const OUTSIDE_LINK = /^https?:\/\//i;
+
 /**
  * The root view: the current screen and the dialogs the host asks the page to draw. It chooses the
  * language at start and serves the back end: its error reports, its requests for texts, and outside links.
@@ -61,7 +64,7 @@ export class AppComponent {
     if (!link) return;
     // The written address, not the resolved one: a relative link resolves to "http://..." too.
     const address = link.getAttribute('href') ?? '';
-    if (!address.startsWith('http')) return;
+    if (!OUTSIDE_LINK.test(address)) return;
     event.preventDefault();
     this.channel.send('openLinkInBrowser', address);
   }

@@ -1,7 +1,6 @@
 import { provideLocationMocks } from '@angular/common/testing';
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter, type Routes } from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { routes } from '../app/app.routes';
 import { provideFakeChannel, type FakeTransport } from './fake-channel';
@@ -10,18 +9,14 @@ import { provideTestTranslations } from './translations';
 
 const VEHICLE_LIST = '/vehicle-management/vehicles';
 
-@Component({ template: 'vehicles' })
-class VehicleListStandIn {}
-
-/** Starts on the vehicle list: the app's routes plus a stand-in for the vehicle list, with the fake back end and the test catalogues. */
+/** Starts on the vehicle list: the app's routes, with the fake back end and the test catalogues. */
 export async function screenHarness(): Promise<{ harness: RouterTestingHarness; transport: FakeTransport }> {
   const channel = provideFakeChannel();
-  const testRoutes: Routes = [...routes, { path: VEHICLE_LIST.slice(1), component: VehicleListStandIn }];
   TestBed.configureTestingModule({
     providers: [
       ...channel.providers,
       provideTestTranslations(),
-      provideRouter(testRoutes),
+      provideRouter(routes),
       provideLocationMocks(),
       NO_ANIMATIONS,
     ],
