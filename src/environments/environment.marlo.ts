@@ -1,4 +1,4 @@
-import { environment as development } from './environment';
+import { baseEnvironment, simulatorService } from './environment.base';
 
-// The second brand's look, otherwise as the development build.
-export const environment = { ...development, app: 'marlo' };
+// The second brand's look, against the simulator like the development build.
+export const environment = { ...baseEnvironment, ...simulatorService, production: false, app: 'marlo' };
