@@ -4,10 +4,8 @@ import { RouterOutlet } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { BRAND_CLASS } from './brand';
-import type { BackMessage } from './data-clases/messages';
 import { HostDialogsComponent } from './host-dialogs/host-dialogs';
-import { CHANNEL_TRANSPORT, ChannelService } from './services/channel.service';
-import { isHostMessage } from './services/channel-transport';
+import { ChannelService } from './services/channel.service';
 import { FALLBACK_LANGUAGE, LanguageService } from './services/language.service';
 import { MessagesService } from './services/messages.service';
 
@@ -29,7 +27,6 @@ const OUTSIDE_LINK = /^https?:\/\//i;
 export class AppComponent {
   private readonly document = inject(DOCUMENT);
   private readonly channel = inject(ChannelService);
-  private readonly transport = inject(CHANNEL_TRANSPORT);
   private readonly translate = inject(TranslateService);
   private readonly language = inject(LanguageService);
   private readonly messages = inject(MessagesService);
@@ -39,10 +36,8 @@ export class AppComponent {
     this.translate.addLangs(this.language.languages.map((language) => language.code));
     this.translate.setFallbackLang(FALLBACK_LANGUAGE);
     this.channel.on('showError', (text) => this.showError(text));
-    // Each request for texts carries its own tag, so it is watched on the transport itself.
-    this.transport.onMessage((message) => {
-      if (!isHostMessage(message) && message.kind === 'askTranslations') void this.answerTranslations(message);
-    });
+    // Each request for texts carries its own tag; the answer goes back under it.
+    this.channel.onEveryTag('askTranslations', (keys, tag) => void this.answerTranslations(keys, tag));
     this.document.addEventListener('click', (event) => this.openOutsideLink(event));
     void this.language.chooseAtStart(this.document.defaultView?.navigator.language ?? FALLBACK_LANGUAGE);
   }
@@ -52,10 +47,9 @@ export class AppComponent {
     void this.messages.getResponse();
   }
 
-  private async answerTranslations(request: Extract<BackMessage, { kind: 'askTranslations' }>): Promise<void> {
-    const keys = request.payload;
+  private async answerTranslations(keys: string[], tag: string | undefined): Promise<void> {
     const texts = keys.length ? await firstValueFrom(this.translate.get(keys)) : {};
-    this.channel.send('translations', texts as Record<string, string>, request.tag);
+    this.channel.send('translations', texts as Record<string, string>, tag);
   }
 
   private openOutsideLink(event: MouseEvent): void {

@@ -34,12 +34,28 @@ describe('MessageRouter', () => {
     const progress: number[] = [];
     const stop = router.on('downloadProgress', (p) => progress.push(p.percent), 'fw');
     const at = (percent: number, tag: string) =>
-      router.dispatch({ kind: 'downloadProgress', tag, payload: { percent, downloadedBytes: 0, totalBytes: 0, timePassed: 0, expectedTime: 0 } });
+      router.dispatch({
+        kind: 'downloadProgress',
+        tag,
+        payload: { percent, downloadedBytes: 0, totalBytes: 0, timePassed: 0, expectedTime: 0 },
+      });
     at(1, 'fw');
     at(2, 'carto');
     at(3, 'fw');
     stop();
     at(4, 'fw');
     expect(progress).toEqual([1, 3]);
+  });
+
+  it('hands every tag of a kind to an every-tag listener, with the tag', () => {
+    const router = new MessageRouter<BackToFront>();
+    const asked: [string[], string | undefined][] = [];
+    router.onEveryTag('askTranslations', (keys, tag) => asked.push([keys, tag]));
+    router.dispatch({ kind: 'askTranslations', tag: '1', payload: ['btn_ok'] });
+    router.dispatch({ kind: 'askTranslations', tag: '2', payload: ['btn_cancel'] });
+    expect(asked).toEqual([
+      [['btn_ok'], '1'],
+      [['btn_cancel'], '2'],
+    ]);
   });
 });

@@ -11,12 +11,21 @@ type Listener<P> = (payload: P, tag?: string) => void;
 export class MessageRouter<Payloads extends object> {
   private readonly lasting = new Map<string, Set<Listener<unknown>>>();
   private readonly oneShot = new Map<string, Listener<unknown>[]>();
+  private readonly everyTag = new Map<string, Set<Listener<unknown>>>();
 
   on<K extends keyof Payloads & string>(kind: K, listener: Listener<Payloads[K]>, tag?: string): () => void {
     const key = identity(kind, tag);
     const set = this.lasting.get(key) ?? new Set();
     set.add(listener as Listener<unknown>);
     this.lasting.set(key, set);
+    return () => set.delete(listener as Listener<unknown>);
+  }
+
+  /** A lasting listener for every message of a kind, whatever its tag; it receives the tag too. */
+  onEveryTag<K extends keyof Payloads & string>(kind: K, listener: Listener<Payloads[K]>): () => void {
+    const set = this.everyTag.get(kind) ?? new Set();
+    set.add(listener as Listener<unknown>);
+    this.everyTag.set(kind, set);
     return () => set.delete(listener as Listener<unknown>);
   }
 
@@ -44,11 +53,13 @@ export class MessageRouter<Payloads extends object> {
       for (const listener of waiting) listener(message.payload, message.tag);
     }
     for (const listener of [...(this.lasting.get(key) ?? [])]) listener(message.payload, message.tag);
+    for (const listener of [...(this.everyTag.get(message.kind) ?? [])]) listener(message.payload, message.tag);
   }
 
   clear(): void {
     this.lasting.clear();
     this.oneShot.clear();
+    this.everyTag.clear();
   }
 }
 

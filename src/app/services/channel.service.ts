@@ -48,6 +48,11 @@ export class ChannelService {
     return this.router.on(kind, listener, tag);
   }
 
+  /** A lasting listener for every message of a kind, whatever its tag. */
+  onEveryTag<K extends BackKind>(kind: K, listener: (payload: BackToFront[K], tag?: string) => void): () => void {
+    return this.router.onEveryTag(kind, listener);
+  }
+
   once<K extends BackKind>(kind: K, tag?: string): Promise<BackToFront[K]> {
     return this.router.next(kind, tag);
   }
