@@ -1,7 +1,6 @@
 import { Component, inject, input, output } from '@angular/core';
 import { Router } from '@angular/router';
-
-export const HELP_ROUTE = '/help';
+import { HELP_ROUTE } from '../route-paths';
 
 /** The footer bar: one help button. In the wizard (`auto` false) the caller opens help itself. */
 @Component({

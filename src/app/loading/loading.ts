@@ -4,12 +4,11 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { BRAND_LOGO, IS_MARLO } from '../brand';
 import { WELCOME_SCREEN } from '../data-clases/config';
 import { FilesystemService } from '../services/filesystem.service';
-import { VEHICLE_LIST_ROUTE } from '../welcome/welcome';
+import { VEHICLE_LIST_ROUTE, WELCOME_ROUTE } from '../route-paths';
 import { LaunchState } from './launch-state';
 
 /** The pause on the first visit, so the start screen is seen before the app moves on. */
 export const FIRST_VISIT_PAUSE_MS = 5000;
-export const WELCOME_ROUTE = '/welcome';
 
 /** The first screen: it decides where the user goes after start. */
 @Component({

@@ -12,7 +12,7 @@ import { HeaderComponent } from '../header/header';
 import { FilesystemService } from '../services/filesystem.service';
 import { MessagesService, type MessageOptions } from '../services/messages.service';
 import { VehicleService } from '../services/vehicle.service';
-import { VEHICLE_LIST_ROUTE } from '../vehicles/vehicles';
+import { VEHICLE_LIST_ROUTE } from '../route-paths';
 
 /** 17 characters, none an I or an O, which a VIN never holds because they read as 1 and 0. */
 export const VIN_PATTERN = /^[^iIoO]{17}$/;

@@ -8,10 +8,7 @@ import { FooterComponent } from '../footer/footer';
 import { HeaderComponent } from '../header/header';
 import { MessagesService } from '../services/messages.service';
 import { VehicleService } from '../services/vehicle.service';
-
-export const VEHICLE_LIST_ROUTE = '/vehicle-management/vehicles';
-export const VEHICLE_EDITOR_ROUTE = `${VEHICLE_LIST_ROUTE}/vehicle`;
-export const WIZARD_ROUTE = '/download-manager';
+import { VEHICLE_EDITOR_ROUTE, WIZARD_ROUTE } from '../route-paths';
 
 /** The registered vehicles: open one in the wizard, or mark vehicles for removal and rename them. */
 @Component({

@@ -8,11 +8,10 @@ import { version } from '../../../package.json';
 import { WELCOME_SCREEN } from '../data-clases/config';
 import { secHelp, secWelcome } from '../data-clases/sections';
 import { environment } from '../../environments/environment';
-import { HELP_ROUTE } from '../footer/footer';
+import { HELP_ROUTE, VEHICLE_LIST_ROUTE } from '../route-paths';
 import { LanguageSelectorComponent } from '../language-selector/language-selector';
 import { FilesystemService } from '../services/filesystem.service';
 
-export const VEHICLE_LIST_ROUTE = '/vehicle-management/vehicles';
 const STEPS = [1, 2, 3, 4] as const;
 
 /** A build that is not for production says so beside its version. */
