@@ -1,11 +1,12 @@
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { UndeletedFiles, Vehicle } from '../src/app/data-clases/vehicle';
 import type { AppWindow } from './platform/appWindow';
 import type { ServiceLogger } from './platform/logger';
+import { freeBackupPath, writeFileAtomically } from './atomicWrite';
 
 export const VEHICLES_FILE_NAME = 'vehicles.json';
-export const WRITE_ERROR_KEY = 'error.error_writing_config';
+import { WRITE_ERROR_KEY } from './config';
 
 /** What the file holds under each VIN; the VIN itself is the member name. */
 interface VehicleRecord {
@@ -67,7 +68,7 @@ export class Vehicles {
   private save(): boolean {
     try {
       this.keepDamagedFile();
-      writeAtomically(this.path, JSON.stringify(Object.fromEntries(this.records)));
+      writeFileAtomically(this.path, JSON.stringify(Object.fromEntries(this.records)));
       return true;
     } catch (error) {
       this.logger.error(error);
@@ -119,24 +120,4 @@ function recordOf({ name, type, wave, undeletedFiles }: Vehicle): VehicleRecord 
 
 function vehicleOf(vin: string, { name, type, wave, undeletedFiles }: VehicleRecord): Vehicle {
   return undeletedFiles === undefined ? { name, vin, type, wave } : { name, vin, type, wave, undeletedFiles };
-}
-
-/** A reader never sees half a file: the new content lands under a temporary name and replaces the old in one step. */
-function writeAtomically(path: string, content: string): void {
-  const temporary = `${path}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temporary, content, 'utf8');
-    renameSync(temporary, path);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
-}
-
-/** "vehicles.json.bak", or the first numbered name still free, so an earlier backup is never lost. */
-function freeBackupPath(path: string): string {
-  for (let index = 0; ; index++) {
-    const candidate = index === 0 ? `${path}.bak` : `${path}.${index}.bak`;
-    if (!existsSync(candidate)) return candidate;
-  }
 }
