@@ -232,13 +232,8 @@ export class Application {
       logging.info('Update downloaded');
       const keys = ['popup_newversion_title', 'popup_newversion_message', 'btn_validate', 'btn_cancel'];
       const texts = await this.askTranslations(window, keys);
-      const answer = await this.host.showMessageBox(window, {
-        title: texts['popup_newversion_title'],
-        icon: this.icon,
-        buttons: [texts['btn_cancel'], texts['btn_validate']],
-        message: texts['popup_newversion_message'],
-      });
-      if (answer !== 1) return;
+      if (!(await this.confirm(window, texts['popup_newversion_title'], texts['popup_newversion_message'], texts)))
+        return;
       this.closing = true;
       updater.quitAndInstall();
     });
@@ -264,15 +259,15 @@ export class Application {
   }
 
   private async askWithMessageBox(window: MainWindow, texts: TranslationTexts): Promise<void> {
-    const answer = await this.host.showMessageBox(window, {
-      title: this.applicationName,
-      icon: this.icon,
-      buttons: [texts['btn_cancel'], texts['btn_validate']],
-      message: texts['popup_confirm_exit'],
-    });
-    if (answer !== 1) return;
+    if (!(await this.confirm(window, this.applicationName, texts['popup_confirm_exit'], texts))) return;
     this.closing = true;
     window.close();
+  }
+
+  /** A message box with the cancel and confirm buttons, in that order; true when the user confirmed. */
+  private async confirm(window: MainWindow, title: string, message: string, texts: TranslationTexts): Promise<boolean> {
+    const buttons = [texts['btn_cancel'], texts['btn_validate']];
+    return (await this.host.showMessageBox(window, { title, icon: this.icon, buttons, message })) === 1;
   }
 
   /** Ends the app from outside the window (a signal to the process): no question, children killed. */
