@@ -25,3 +25,14 @@ export function openPopups(): { title: string | null; body: HTMLElement; buttons
 export function buttonLabels(popup: { buttons: HTMLButtonElement[] }): string[] {
   return popup.buttons.map((button) => button.textContent!.trim());
 }
+
+export async function click(target: HTMLElement): Promise<void> {
+  target.click();
+  await settle();
+}
+
+/** Presses a button of the popup on top. */
+export async function answerPopup(label: string): Promise<void> {
+  const popup = openPopups().at(-1)!;
+  await click(popup.buttons.find((candidate) => candidate.textContent!.trim() === label)!);
+}

@@ -7,7 +7,7 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideFakeChannel, type FakeTransport } from '../../testing/fake-channel';
-import { NO_ANIMATIONS, openPopups, settle } from '../../testing/popups';
+import { NO_ANIMATIONS, answerPopup, click, openPopups, settle } from '../../testing/popups';
 import { provideTestTranslations } from '../../testing/translations';
 import type { CheckResult } from '../data-clases/head-unit';
 import type { Vehicle } from '../data-clases/vehicle';
@@ -84,16 +84,6 @@ async function type(name: 'vin' | 'name', text: string): Promise<void> {
 async function fill(vin: string, name = 'My car'): Promise<void> {
   await type('vin', vin);
   await type('name', name);
-}
-
-async function click(target: HTMLElement): Promise<void> {
-  target.click();
-  await settle();
-}
-
-async function answerPopup(label: 'OK' | 'CANCEL'): Promise<void> {
-  const popup = openPopups().at(-1)!;
-  await click(popup.buttons.find((candidate) => candidate.textContent!.trim() === label)!);
 }
 
 describe('VehicleEditorComponent form rules', () => {

@@ -5,7 +5,7 @@ import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { provideFakeChannel, type FakeTransport } from '../../testing/fake-channel';
-import { NO_ANIMATIONS, openPopups, settle } from '../../testing/popups';
+import { NO_ANIMATIONS, answerPopup, click, openPopups, settle } from '../../testing/popups';
 import { provideTestTranslations } from '../../testing/translations';
 import type { Vehicle } from '../data-clases/vehicle';
 import { VehiclesComponent } from './vehicles';
@@ -58,16 +58,6 @@ const names = () => [...screen.querySelectorAll('.entry .name')].map((name) => n
 const button = (selector: string) => screen.querySelector<HTMLButtonElement>(selector)!;
 const entry = (vin: string) => screen.querySelector<HTMLElement>(`.entry[data-vin="${vin}"]`)!;
 const notice = (selector: string) => screen.querySelector(selector)?.textContent?.trim() ?? '';
-
-async function click(target: HTMLElement): Promise<void> {
-  target.click();
-  await settle();
-}
-
-async function answerPopup(label: 'OK' | 'CANCEL'): Promise<void> {
-  const popup = openPopups().at(-1)!;
-  await click(popup.buttons.find((candidate) => candidate.textContent!.trim() === label)!);
-}
 
 describe('VehiclesComponent', () => {
   it('lists the vehicle added last first, and opens the wizard for a chosen one', async () => {
