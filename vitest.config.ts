@@ -3,7 +3,12 @@ import { defineConfig } from 'vitest/config';
 // Back end, simulator and shared records. The front end's tests run through `ng test`.
 export default defineConfig({
   test: {
-    include: ['backend/**/*.test.ts', 'simulator/**/*.test.ts', 'src/app/data-clases/**/*.test.ts', 'src/assets/**/*.test.ts'],
+    include: [
+      'backend/**/*.test.ts',
+      'simulator/**/*.test.ts',
+      'src/app/data-clases/**/*.test.ts',
+      'src/assets/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,

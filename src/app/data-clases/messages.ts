@@ -5,7 +5,15 @@
  */
 import type { ConfigKey, ConfigValue, LastDownload } from './config';
 import type { DownloadProgress, DownloadResult, RangedDownloadRequest, WholeFileDownloadRequest } from './download';
-import type { CopyRequest, ExtractRequest, Filesystem, FolderPicked, FormatRequest, FreeSpaceRequest, UntarResult } from './filesystem';
+import type {
+  CopyRequest,
+  ExtractRequest,
+  Filesystem,
+  FolderPicked,
+  FormatRequest,
+  FreeSpaceRequest,
+  UntarResult,
+} from './filesystem';
 import type { Notify } from './notify';
 import type { Vehicle } from './vehicle';
 
@@ -148,12 +156,39 @@ export type FrontMessage = { [K in FrontKind]: Message<K, FrontToBack[K]> }[Fron
 export type BackMessage = { [K in BackKind]: Message<K, BackToFront[K]> }[BackKind];
 
 export const FRONT_KINDS: readonly FrontKind[] = [
-  'writeSetting', 'readSetting', 'downloadWholeFile', 'downloadInRanges', 'pauseDownload', 'resumeDownload',
-  'cancelDownload', 'askFileNameOfLink', 'pickFolder', 'listUsbDrives', 'formatDrive', 'unmountDrive',
-  'ejectDrive', 'verifyDrive', 'extractArchive', 'cancelExtraction', 'copyFile', 'askFileSize', 'deleteFile',
-  'askFreeSpace', 'readVehicle', 'saveVehicle', 'listVehicles', 'deleteVehicles', 'showNotification',
-  'logError', 'logInformation', 'askPlatform', 'askAssetsFolder', 'openLinkInBrowser', 'confirmExit',
-  'dismissExitPopup', 'translations',
+  'writeSetting',
+  'readSetting',
+  'downloadWholeFile',
+  'downloadInRanges',
+  'pauseDownload',
+  'resumeDownload',
+  'cancelDownload',
+  'askFileNameOfLink',
+  'pickFolder',
+  'listUsbDrives',
+  'formatDrive',
+  'unmountDrive',
+  'ejectDrive',
+  'verifyDrive',
+  'extractArchive',
+  'cancelExtraction',
+  'copyFile',
+  'askFileSize',
+  'deleteFile',
+  'askFreeSpace',
+  'readVehicle',
+  'saveVehicle',
+  'listVehicles',
+  'deleteVehicles',
+  'showNotification',
+  'logError',
+  'logInformation',
+  'askPlatform',
+  'askAssetsFolder',
+  'openLinkInBrowser',
+  'confirmExit',
+  'dismissExitPopup',
+  'translations',
 ];
 
 export function isFrontMessage(value: unknown): value is FrontMessage {

@@ -43,7 +43,12 @@ describe('ErrorHandlerService', () => {
     ['an exception', new RangeError('too far'), { name: 'RangeError', message: 'too far' }],
     [
       'a failed HTTP exchange',
-      new HttpErrorResponse({ status: 500, statusText: 'Server Error', url: 'http://127.0.0.1:4780/api', error: 'boom' }),
+      new HttpErrorResponse({
+        status: 500,
+        statusText: 'Server Error',
+        url: 'http://127.0.0.1:4780/api',
+        error: 'boom',
+      }),
       { status: 500, statusText: 'Server Error', url: 'http://127.0.0.1:4780/api', error: 'boom' },
     ],
   ])('sends %s to the log', (_name, error, expected) => {
