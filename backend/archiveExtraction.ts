@@ -146,11 +146,10 @@ export class ArchiveExtraction {
     stream.signal.throwIfAborted();
     const archive = await open(origin, 'r');
     try {
-      const reader = new TarReader(archive, stream.signal, unpackFolder !== null);
-      const writer = unpackFolder === null ? null : new EntryWriter(resolve(unpackFolder), reader, this.logger);
-      for (let entry = await reader.next(); entry !== null; entry = await reader.next()) {
-        await writer?.write(entry);
-      }
+      const reader = new TarReader(archive, stream.signal);
+      if (unpackFolder === null) return await reader.skipAll();
+      const writer = new EntryWriter(resolve(unpackFolder), reader, this.logger);
+      for (let entry = await reader.next(); entry !== null; entry = await reader.next()) await writer.write(entry);
     } finally {
       if (this.stream === stream) this.stream = null;
       await archive.close();

@@ -1,16 +1,19 @@
-import { readSync } from 'node:fs';
+import { readSync, readvSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Header, Pax, type HeaderData } from 'tar';
 
 const BLOCK_SIZE = 512;
+/** Headers are read from their start to the end of the 4 KiB page they lie in: costs no more than one block,
+ * and the headers of small entries and of pax records that follow within the page come for free. */
+const WINDOW_SIZE = 4096;
 /** Pax records and GNU long names are read whole; anything larger is not a name but damage. */
 const MAX_META_SIZE = 1 << 20;
 /** Size of each of the two buffers that entry data passes through on its way to the output file. */
 const DATA_CHUNK_SIZE = 1 << 20;
-/** Header blocks are read synchronously (one cached block costs less than a trip through the thread pool); the
- * event thread gets a turn after this many. */
-const HEADERS_PER_TURN = 256;
+/** Header blocks are read synchronously (a cached block costs less than a trip through the thread pool); the
+ * event thread gets a turn after this many milliseconds of it, so that other requests and a cancel are served. */
+const HEADER_TURN_INTERVAL = 10;
 
 export type TarEntryKind = 'file' | 'directory' | 'hardLink' | 'symbolicLink' | 'ignored' | 'unsupported';
 
@@ -38,103 +41,122 @@ const CHECKSUM_LENGTH = 8;
 const TYPE_OFFSET = 156;
 const SIZE_OFFSET = 124;
 const SIZE_LENGTH = 12;
+const WORDS_PER_BLOCK = BLOCK_SIZE / 4;
+const EVEN_BYTES = 0x00ff00ff;
+const SPACE = 0x20;
 
-function isZeroBlock(block: Buffer): boolean {
-  for (let index = 0; index < BLOCK_SIZE; index++) if (block[index] !== 0) return false;
+function isZeroBlock(words: Uint32Array, wordAt: number): boolean {
+  for (let index = wordAt; index < wordAt + WORDS_PER_BLOCK; index++) if (words[index] !== 0) return false;
   return true;
 }
 
-/** The stored checksum is the byte sum of the header with its own field counted as blanks. */
-function checksumMatches(block: Buffer): boolean {
-  let sum = CHECKSUM_LENGTH * 0x20;
-  for (let index = 0; index < BLOCK_SIZE; index++) sum += block[index]!;
-  for (let index = CHECKSUM_OFFSET; index < CHECKSUM_OFFSET + CHECKSUM_LENGTH; index++) sum -= block[index]!;
-  const stored = parseInt(block.toString('latin1', CHECKSUM_OFFSET, CHECKSUM_OFFSET + CHECKSUM_LENGTH).trim(), 8);
-  return stored === sum;
+/**
+ * The stored checksum is the byte sum of the header with its own field counted as blanks. The bytes are summed
+ * a word at a time in two 16-bit lanes each for the even and the odd bytes, which no block can overflow.
+ */
+function checksumMatches(block: Buffer, words: Uint32Array, at: number): boolean {
+  let even = 0;
+  let odd = 0;
+  for (let index = at >> 2, end = index + WORDS_PER_BLOCK; index < end; index++) {
+    const word = words[index]!;
+    even += word & EVEN_BYTES;
+    odd += (word >>> 8) & EVEN_BYTES;
+  }
+  let sum = (even & 0xffff) + (even >>> 16) + (odd & 0xffff) + (odd >>> 16) + CHECKSUM_LENGTH * SPACE;
+  for (let index = at + CHECKSUM_OFFSET; index < at + CHECKSUM_OFFSET + CHECKSUM_LENGTH; index++) sum -= block[index]!;
+  return octalField(block, at + CHECKSUM_OFFSET, CHECKSUM_LENGTH) === sum;
+}
+
+/** The octal number after leading blanks; 0 when the field is blank up to its end or a NUL, NaN for other text.
+ * The byte tests are written out: this runs twice per header, often before the code is optimised. */
+function octalField(block: Buffer, start: number, length: number): number {
+  const end = start + length;
+  let index = start;
+  while (index < end && (block[index] === SPACE || (block[index]! >= 0x09 && block[index]! <= 0x0d))) index++;
+  if (index === end || block[index] === 0) return 0;
+  const firstDigit = index;
+  let value = 0;
+  for (; index < end; index++) {
+    const digit = block[index]! - 0x30;
+    if (digit < 0 || digit > 7) break;
+    value = value * 8 + digit;
+  }
+  return index === firstDigit ? NaN : value;
 }
 
 /** Octal, or for entries of 8 GiB and more the GNU base-256 form (high bit of the first byte set). */
-function sizeField(block: Buffer): number {
-  if ((block[SIZE_OFFSET]! & 0x80) === 0) {
-    const octal = block
-      .toString('latin1', SIZE_OFFSET, SIZE_OFFSET + SIZE_LENGTH)
-      .replace(/\0.*$/s, '')
-      .trim();
-    return octal === '' ? 0 : parseInt(octal, 8);
-  }
+function sizeField(block: Buffer, at: number): number {
+  if ((block[at + SIZE_OFFSET]! & 0x80) === 0) return octalField(block, at + SIZE_OFFSET, SIZE_LENGTH);
   let size = 0;
-  for (let index = SIZE_OFFSET + 1; index < SIZE_OFFSET + SIZE_LENGTH; index++) size = size * 256 + block[index]!;
+  for (let index = at + SIZE_OFFSET + 1; index < at + SIZE_OFFSET + SIZE_LENGTH; index++) {
+    size = size * 256 + block[index]!;
+  }
   return size;
 }
 
 /**
  * Walks an uncompressed tar archive header by header with positional reads, so that skipping an entry costs
- * no reading at all. The walk itself needs only each header's type, size and checksum, decoded here because
- * that is what a dry run's speed depends on; names are decoded by node-tar's `Header` (ustar, GNU and
- * magic-less old-style headers) and `Pax`. GNU long names and links are understood too.
+ * no reading at all. The walk itself needs only each header's type, size and checksum, decoded here without
+ * allocating because that is what a dry run's speed depends on; names are decoded by node-tar's `Header`
+ * (ustar, GNU and magic-less old-style headers) and `Pax`. GNU long names and links are understood too.
  */
 export class TarReader {
   private nextHeaderAt = 0;
   private dataAt = 0;
   private dataSize = 0;
-  private headersRead = 0;
-  private readonly headerBlock = Buffer.alloc(BLOCK_SIZE);
-  private readonly chunks = [Buffer.allocUnsafe(DATA_CHUNK_SIZE), Buffer.allocUnsafe(DATA_CHUNK_SIZE)];
+  /** The current entry's header: its type and where it lies in the window. */
+  private typeKey = '';
+  private headerOffset = 0;
+  private extended: HeaderData | undefined;
+  private global: HeaderData | undefined;
+  private readonly window = Buffer.from(new ArrayBuffer(WINDOW_SIZE));
+  private readonly windowWords = new Uint32Array(this.window.buffer);
+  /** The window's first one to eight blocks, ready for `readvSync`, which checks less per call than `readSync`. */
+  private readonly windowStarts = Array.from({ length: WINDOW_SIZE / BLOCK_SIZE }, (_, index) => [
+    this.window.subarray(0, (index + 1) * BLOCK_SIZE),
+  ]);
+  private windowAt = 0;
+  private windowLength = 0;
+  private readonly fd: number;
+  private turnDue: number;
+  /** Made on the first entry written: a dry run needs none. */
+  private chunks: Buffer[] = [];
 
-  /** Without `withNames` only what is needed to walk the archive is decoded: type, size and checksum. */
+  /** `turnInterval`: milliseconds of synchronous header reading between two turns of the event thread. */
   constructor(
     private readonly archive: FileHandle,
     private readonly signal: AbortSignal,
-    private readonly withNames = true,
-  ) {}
+    private readonly turnInterval = HEADER_TURN_INTERVAL,
+  ) {
+    this.fd = archive.fd;
+    this.turnDue = Date.now() + turnInterval;
+  }
 
   /** The next entry, skipping whatever is left of the current one's data; null at the end of the archive. */
   async next(): Promise<TarEntry | null> {
-    let extended: HeaderData | undefined;
-    let global: HeaderData | undefined;
-    for (;;) {
-      const block = await this.readHeaderBlock();
-      if (block === null) return null;
-      if (!checksumMatches(block)) {
-        if (isZeroBlock(block)) return null;
-        throw new Error(`Invalid tar header at byte ${this.nextHeaderAt - BLOCK_SIZE}: checksum mismatch`);
-      }
-      const typeKey = String.fromCharCode(block[TYPE_OFFSET]!).replace('\0', '0');
-      const size = typeKey === '5' ? 0 : (extended?.size ?? global?.size ?? sizeField(block));
-      if (!Number.isSafeInteger(size) || size < 0) {
-        throw new Error(`Invalid tar header at byte ${this.nextHeaderAt - BLOCK_SIZE}: unreadable size`);
-      }
-      this.dataAt = this.nextHeaderAt;
-      this.dataSize = size;
-      this.nextHeaderAt += padded(size);
-      switch (typeKey) {
-        case 'x':
-        case 'X':
-          extended = Pax.parse(await this.readMeta(), extended, false);
-          continue;
-        case 'g':
-          global = Pax.parse(await this.readMeta(), global, true);
-          continue;
-        case 'L':
-        case 'N':
-          extended = { ...extended, path: nulTerminated(await this.readMeta()) };
-          continue;
-        case 'K':
-          extended = { ...extended, linkpath: nulTerminated(await this.readMeta()) };
-          continue;
-      }
-      const header = this.withNames ? new Header(block, 0, extended, global) : null;
-      return {
-        path: extended?.path ?? header?.path ?? '',
-        linkpath: extended?.linkpath ?? header?.linkpath ?? '',
-        kind: KIND_OF_TYPE[typeKey === '0' && header?.path?.endsWith('/') ? '5' : typeKey] ?? 'unsupported',
-        size: typeKey === 'D' ? 0 : size,
-      };
-    }
+    if (this.turnIsDue()) await this.takeTurn();
+    this.signal.throwIfAborted();
+    if (!this.advance()) return null;
+    const { typeKey, extended, global } = this;
+    const header = new Header(this.window, this.headerOffset, extended, global);
+    return {
+      path: extended?.path ?? header.path ?? '',
+      linkpath: extended?.linkpath ?? header.linkpath ?? '',
+      kind: KIND_OF_TYPE[typeKey === '0' && header.path?.endsWith('/') ? '5' : typeKey] ?? 'unsupported',
+      size: typeKey === 'D' ? 0 : this.dataSize,
+    };
+  }
+
+  /** Reads every header to the end of the archive, checksums included, without decoding any name. */
+  async skipAll(): Promise<void> {
+    this.signal.throwIfAborted();
+    while (this.advance()) if (this.turnIsDue()) await this.takeTurn();
   }
 
   /** Writes the current entry's data to `output`, reading the next chunk while the last one is written. */
   async copyData(output: FileHandle): Promise<void> {
+    if (this.chunks.length === 0)
+      this.chunks = [Buffer.allocUnsafe(DATA_CHUNK_SIZE), Buffer.allocUnsafe(DATA_CHUNK_SIZE)];
     const end = this.dataAt + this.dataSize;
     let position = this.dataAt;
     let turn = 0;
@@ -160,22 +182,85 @@ export class TarReader {
     return buffer.subarray(0, bytesRead);
   }
 
-  private async readHeaderBlock(): Promise<Buffer | null> {
-    if (++this.headersRead % HEADERS_PER_TURN === 0) await nextTurn();
-    this.signal.throwIfAborted();
-    const block = this.headerBlock;
-    const bytesRead = readSync(this.archive.fd, block, 0, BLOCK_SIZE, this.nextHeaderAt);
-    // An archive that stops without its end blocks still ends cleanly after a whole entry.
-    if (bytesRead === 0) return null;
-    if (bytesRead < BLOCK_SIZE) throw new Error('Unexpected end of archive inside a header');
-    this.nextHeaderAt += BLOCK_SIZE;
-    return block;
+  /** `Date.now` costs less than `performance.now` before it is optimised; a clock set back counts as due. */
+  private turnIsDue(): boolean {
+    const now = Date.now();
+    return now >= this.turnDue || now < this.turnDue - this.turnInterval;
   }
 
-  private async readMeta(): Promise<string> {
+  private async takeTurn(): Promise<void> {
+    await nextTurn();
+    this.signal.throwIfAborted();
+    this.turnDue = Date.now() + this.turnInterval;
+  }
+
+  /** Moves to the next entry's header, through the metadata entries before it; false at the end of the archive. */
+  private advance(): boolean {
+    let extended: HeaderData | undefined;
+    let global: HeaderData | undefined;
+    for (;;) {
+      const at = this.readHeaderBlock();
+      if (at === null) return false;
+      const block = this.window;
+      if (!checksumMatches(block, this.windowWords, at)) {
+        if (isZeroBlock(this.windowWords, at >> 2)) return false;
+        throw new Error(`Invalid tar header at byte ${this.nextHeaderAt - BLOCK_SIZE}: checksum mismatch`);
+      }
+      const typeByte = block[at + TYPE_OFFSET]!;
+      const typeKey = typeByte === 0 ? '0' : String.fromCharCode(typeByte);
+      const size = typeKey === '5' ? 0 : (extended?.size ?? global?.size ?? sizeField(block, at));
+      if (!Number.isSafeInteger(size) || size < 0) {
+        throw new Error(`Invalid tar header at byte ${this.nextHeaderAt - BLOCK_SIZE}: unreadable size`);
+      }
+      this.dataAt = this.nextHeaderAt;
+      this.dataSize = size;
+      this.nextHeaderAt += padded(size);
+      switch (typeKey) {
+        case 'x':
+        case 'X':
+          extended = Pax.parse(this.readMeta(), extended, false);
+          continue;
+        case 'g':
+          global = Pax.parse(this.readMeta(), global, true);
+          continue;
+        case 'L':
+        case 'N':
+          extended = { ...extended, path: nulTerminated(this.readMeta()) };
+          continue;
+        case 'K':
+          extended = { ...extended, linkpath: nulTerminated(this.readMeta()) };
+          continue;
+      }
+      this.typeKey = typeKey;
+      this.headerOffset = at;
+      this.extended = extended;
+      this.global = global;
+      return true;
+    }
+  }
+
+  /** Where the header block at `nextHeaderAt` lies in the window, read there unless it is already; null at the
+   * end of the file. */
+  private readHeaderBlock(): number | null {
+    const position = this.nextHeaderAt;
+    let at = position - this.windowAt;
+    if (at < 0 || at + BLOCK_SIZE > this.windowLength) {
+      this.windowAt = position;
+      const toPageEnd = this.windowStarts[(WINDOW_SIZE - (position % WINDOW_SIZE)) / BLOCK_SIZE - 1]!;
+      this.windowLength = readvSync(this.fd, toPageEnd, position);
+      at = 0;
+      // An archive that stops without its end blocks still ends cleanly after a whole entry.
+      if (this.windowLength === 0) return null;
+      if (this.windowLength < BLOCK_SIZE) throw new Error('Unexpected end of archive inside a header');
+    }
+    this.nextHeaderAt += BLOCK_SIZE;
+    return at;
+  }
+
+  private readMeta(): string {
     if (this.dataSize > MAX_META_SIZE) throw new Error(`Invalid tar header: metadata entry of ${this.dataSize} bytes`);
     const data = Buffer.alloc(this.dataSize);
-    const { bytesRead } = await this.archive.read(data, 0, this.dataSize, this.dataAt);
+    const bytesRead = readSync(this.fd, data, 0, this.dataSize, this.dataAt);
     if (bytesRead < this.dataSize) throw new Error('Unexpected end of archive inside a metadata entry');
     return data.toString('utf8');
   }

@@ -1,6 +1,9 @@
 // Extraction of a large update archive by the app against GNU tar in the same run, and the dry run against
 // `tar -tf`. Prints wall times, their ratios and the app's peak resident memory.
 //   node scripts/run-ts.mjs bench/extract.ts [sizeInMB=1600] [files=2400]
+// The app is timed inside its child process (the back end is already running when a request comes), so GNU
+// tar's own start-up, measured as the listing of an empty archive, is taken off its times. A dry run costs
+// a few microseconds per header: try files=20000 too, where the headers rather than fixed costs decide.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, statfsSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +13,8 @@ import { ArchiveExtraction } from '../backend/archiveExtraction';
 
 const CHILD_FLAG = '--app-extraction';
 const ROUNDS = 3;
-const DRY_RUN_ROUNDS = 5;
+/** A dry run takes milliseconds, in which scheduling noise is large: the best of many rounds counts. */
+const DRY_RUN_ROUNDS = 15;
 
 const silentLogger = { info: () => undefined, error: (value: unknown) => console.error(value) };
 const noFiles = {
@@ -41,6 +45,15 @@ function timeGnuTar(args: string[]): number {
   const started = performance.now();
   execFileSync('tar', args, { stdio: ['ignore', 'ignore', 'inherit'] });
   return (performance.now() - started) / 1000;
+}
+
+/** What starting GNU tar costs, as the best of many listings of an archive of nothing but its end blocks. */
+function gnuTarStartUp(work: string): number {
+  const empty = join(work, 'empty.tar');
+  execFileSync('tar', ['-cf', empty, '-T', '/dev/null']);
+  let best = Infinity;
+  for (let round = 0; round < DRY_RUN_ROUNDS; round++) best = Math.min(best, timeGnuTar(['-tf', empty]));
+  return best;
 }
 
 /** Files of varied sizes in a few folders, tarred by GNU tar; the source is removed again. */
@@ -82,12 +95,13 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'bench-extract-'));
   try {
     const archive = makeArchive(work, totalMB * 1024 * 1024, fileCount);
+    const startUp = gnuTarStartUp(work);
     const output = join(work, 'out');
     let gnu = Infinity;
     let app = Infinity;
     let peakRssMB = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      gnu = Math.min(gnu, timeGnuTar(['-xf', archive, '-C', fresh(output)]));
+      gnu = Math.min(gnu, timeGnuTar(['-xf', archive, '-C', fresh(output)]) - startUp);
       const run = runApp(archive, fresh(output), false);
       app = Math.min(app, run.seconds);
       peakRssMB = Math.max(peakRssMB, run.peakRssMB);
@@ -96,15 +110,17 @@ async function main(): Promise<void> {
     let gnuList = Infinity;
     let appDryRun = Infinity;
     for (let round = 0; round < DRY_RUN_ROUNDS; round++) {
-      gnuList = Math.min(gnuList, timeGnuTar(['-tf', archive]));
+      gnuList = Math.min(gnuList, timeGnuTar(['-tf', archive]) - startUp);
       appDryRun = Math.min(appDryRun, runApp(archive, work, true).seconds);
     }
     const size = statSync(archive).size;
     console.log(`archive: ${(size / 2 ** 30).toFixed(2)} GiB, ${fileCount} files (best of ${ROUNDS} rounds)`);
+    console.log(`tar start-up ${(startUp * 1000).toFixed(2)} ms, taken off the tar times`);
     console.log(`extract   app ${app.toFixed(3)} s  tar -xf ${gnu.toFixed(3)} s  ratio ${(app / gnu).toFixed(2)}`);
     console.log(`peak RSS  app ${peakRssMB.toFixed(1)} MB`);
     console.log(
-      `dry run   app ${appDryRun.toFixed(3)} s  tar -tf ${gnuList.toFixed(3)} s  ratio ${(appDryRun / gnuList).toFixed(2)}`,
+      `dry run   app ${appDryRun.toFixed(4)} s  tar -tf ${gnuList.toFixed(4)} s  ratio ${(appDryRun / gnuList).toFixed(2)}` +
+        ` (best of ${DRY_RUN_ROUNDS})`,
     );
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -1,0 +1,143 @@
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rewriteChecksum, tarOf, type FixtureEntry } from './testing/tarFixtures';
+import { TarReader, type TarEntry } from './tarReader';
+
+const BLOCK = 512;
+
+let sandbox: string;
+
+beforeEach(async () => {
+  sandbox = await mkdtemp(join(tmpdir(), 'tar-reader-'));
+});
+
+afterEach(() => rm(sandbox, { recursive: true, force: true }));
+
+/** Runs `use` on a reader of `data` written to a real file; `turnInterval` as the reader takes it. */
+async function withReader<T>(
+  data: Buffer,
+  use: (reader: TarReader, cancel: AbortController) => Promise<T>,
+  turnInterval?: number,
+): Promise<T> {
+  const path = join(sandbox, 'archive.tar');
+  await writeFile(path, data);
+  const archive = await open(path, 'r');
+  const cancel = new AbortController();
+  try {
+    return await use(new TarReader(archive, cancel.signal, turnInterval), cancel);
+  } finally {
+    await archive.close();
+  }
+}
+
+async function entriesOf(reader: TarReader): Promise<TarEntry[]> {
+  const found: TarEntry[] = [];
+  for (let entry = await reader.next(); entry !== null; entry = await reader.next()) found.push(entry);
+  return found;
+}
+
+/** Where each entry's header starts in `tarOf(entries)`. */
+function headerPositions(entries: FixtureEntry[]): number[] {
+  let position = 0;
+  return entries.map((entry) => {
+    const at = position;
+    position += BLOCK + Math.ceil(Buffer.byteLength(entry.data ?? '') / BLOCK) * BLOCK;
+    return at;
+  });
+}
+
+// Sizes that put the following headers at every block of a 4 KiB page, and across its end.
+const SIZES = [0, 1, 100, 511, 512, 513, 1500, 3584, 4095, 4096, 4097, 7000];
+const SMALL_ENTRIES: FixtureEntry[] = Array.from({ length: 3 * SIZES.length }, (_, index) => ({
+  path: `folder${index % 3}/file${index}.bin`,
+  data: String.fromCharCode(97 + (index % 26)).repeat(SIZES[index % SIZES.length]!),
+}));
+
+describe('walking the headers', () => {
+  it('finds every entry, however the headers fall within and across pages', async () => {
+    const data = tarOf([{ path: 'folder0/', type: 'Directory' }, ...SMALL_ENTRIES]);
+    const found = await withReader(data, entriesOf);
+    expect(found[0]).toEqual({ path: 'folder0/', linkpath: '', kind: 'directory', size: 0 });
+    expect(found.slice(1)).toEqual(
+      SMALL_ENTRIES.map((entry) => ({ path: entry.path, linkpath: '', kind: 'file', size: entry.data!.length })),
+    );
+    await expect(withReader(data, (reader) => reader.skipAll())).resolves.toBeUndefined();
+  });
+
+  it('reads the size in the base-256 form of large entries', async () => {
+    const data = tarOf([{ path: 'big.bin', data: 'x'.repeat(700) }, { path: 'next.bin' }]);
+    data.fill(0, 124, 136);
+    data[124] = 0x80;
+    data.writeUInt16BE(700, 134);
+    rewriteChecksum(data.subarray(0, BLOCK));
+    expect((await withReader(data, entriesOf)).map(({ path, size }) => [path, size])).toEqual([
+      ['big.bin', 700],
+      ['next.bin', 0],
+    ]);
+  });
+
+  const CHECKSUM = 148;
+  it.each([
+    ['six digits, NUL, space', (sum: number) => `${sum.toString(8).padStart(6, '0')}\0 `],
+    ['seven digits and NUL', (sum: number) => `${sum.toString(8).padStart(7, '0')}\0`],
+    ['leading blanks', (sum: number) => `  ${sum.toString(8)}\0`.padEnd(8, ' ')],
+  ])('accepts a stored checksum written as %s', async (_form, format) => {
+    const data = tarOf(SMALL_ENTRIES.slice(0, 3));
+    const at = headerPositions(SMALL_ENTRIES)[1]!;
+    const header = data.subarray(at, at + BLOCK);
+    rewriteChecksum(header);
+    const sum = parseInt(header.toString('latin1', CHECKSUM, CHECKSUM + 8), 8);
+    header.write(format(sum), CHECKSUM, 'latin1');
+    await expect(withReader(data, (reader) => reader.skipAll())).resolves.toBeUndefined();
+  });
+});
+
+describe('damaged archives', () => {
+  const third = headerPositions(SMALL_ENTRIES)[2]!;
+  const damage = (change: (data: Buffer) => void) => () => {
+    const data = tarOf(SMALL_ENTRIES.slice(0, 4));
+    change(data);
+    return data;
+  };
+  it.each([
+    [
+      'a header whose content disagrees with its checksum',
+      damage((data) => (data[third + 10] ^= 0xff)),
+      `Invalid tar header at byte ${third}: checksum mismatch`,
+    ],
+    [
+      'an empty checksum field',
+      damage((data) => data.fill(0, third + 148, third + 156)),
+      `Invalid tar header at byte ${third}: checksum mismatch`,
+    ],
+    [
+      'a size that is not a number',
+      damage((data) => {
+        data.write('zz', third + 124, 'latin1');
+        rewriteChecksum(data.subarray(third, third + BLOCK));
+      }),
+      `Invalid tar header at byte ${third}: unreadable size`,
+    ],
+    [
+      'an archive cut inside a header',
+      () => tarOf(SMALL_ENTRIES.slice(0, 4)).subarray(0, third + 100),
+      'Unexpected end of archive inside a header',
+    ],
+  ])('reports %s', async (_case, make, message) => {
+    await expect(withReader(make(), (reader) => reader.skipAll())).rejects.toThrow(message);
+    await expect(withReader(make(), entriesOf)).rejects.toThrow(message);
+  });
+});
+
+describe('turns of the event thread', () => {
+  it('lets other work run between headers, a cancel among it', async () => {
+    const walk = (reader: TarReader, cancel: AbortController) => {
+      const walked = reader.skipAll();
+      setImmediate(() => cancel.abort(new Error('Extraction cancelled')));
+      return walked;
+    };
+    await expect(withReader(tarOf(SMALL_ENTRIES), walk, 0)).rejects.toThrow('Extraction cancelled');
+  });
+});
