@@ -37,7 +37,7 @@ describe.skipIf(!existsSync(CHROMIUM))('BrowserWindow', () => {
   });
   afterAll(() => new Promise((resolve) => server.close(resolve)));
 
-  it("turns the user's close into the app's question and keeps the window open", async () => {
+  it("gives the page its fixed size, and turns the user's close into the app's question", async () => {
     let closeRequests = 0;
     let gone = false;
     const profile = mkdtempSync(join(tmpdir(), 'profile-'));
@@ -51,6 +51,7 @@ describe.skipIf(!existsSync(CHROMIUM))('BrowserWindow', () => {
     );
     const page = window.playwrightPage;
     await page.locator('p').waitFor();
+    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([800, 600]);
     // A page's own activation is needed before Chromium honours its unload guard.
     await page.click('p');
     await page.close({ runBeforeUnload: true });

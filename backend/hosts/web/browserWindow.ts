@@ -111,15 +111,24 @@ export class BrowserWindow implements WindowDriver {
     void this.context.close().catch(() => {});
   }
 
-  /** The window's size is fixed: any resize by the user is put back. */
+  /**
+   * The page gets the fixed size: the window is made larger by its own frame and bars, and any
+   * resize by the user is put back.
+   */
   private async keepSize(size: { width: number; height: number }): Promise<void> {
     const session = await this.context.newCDPSession(this.page);
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    const restore = () =>
+    const setBounds = (bounds: { width: number; height: number }) =>
       session
         .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
-        .then(() => session.send('Browser.setWindowBounds', { windowId, bounds: size }))
-        .catch(() => {});
+        .then(() => session.send('Browser.setWindowBounds', { windowId, bounds }));
+    await setBounds(size);
+    const frame = await this.page.evaluate(() => ({
+      width: outerWidth - innerWidth,
+      height: outerHeight - innerHeight,
+    }));
+    const outer = { width: size.width + Math.max(0, frame.width), height: size.height + Math.max(0, frame.height) };
+    const restore = () => setBounds(outer).catch(() => {});
     await restore();
     await this.page.exposeBinding('__kestoWindowResized', () => void restore());
     const watchResize = () => {
