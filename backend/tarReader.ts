@@ -50,20 +50,27 @@ function isZeroBlock(words: Uint32Array, wordAt: number): boolean {
   return true;
 }
 
-/**
- * The stored checksum is the byte sum of the header with its own field counted as blanks. The bytes are summed
- * a word at a time in two 16-bit lanes each for the even and the odd bytes, which no block can overflow.
- */
-function checksumMatches(block: Buffer, words: Uint32Array, at: number): boolean {
+/** Adds the bytes of `words[from..to)` in two 16-bit lanes each for the even and the odd bytes, which the
+ * 128 words of a block cannot overflow. */
+function byteSum(words: Uint32Array, from: number, to: number): number {
   let even = 0;
   let odd = 0;
-  for (let index = at >> 2, end = index + WORDS_PER_BLOCK; index < end; index++) {
+  for (let index = from; index < to; index++) {
     const word = words[index]!;
     even += word & EVEN_BYTES;
     odd += (word >>> 8) & EVEN_BYTES;
   }
-  let sum = (even & 0xffff) + (even >>> 16) + (odd & 0xffff) + (odd >>> 16) + CHECKSUM_LENGTH * SPACE;
-  for (let index = at + CHECKSUM_OFFSET; index < at + CHECKSUM_OFFSET + CHECKSUM_LENGTH; index++) sum -= block[index]!;
+  return (even & 0xffff) + (even >>> 16) + (odd & 0xffff) + (odd >>> 16);
+}
+
+/** The stored checksum is the byte sum of the header with its own field (two whole words) counted as blanks. */
+function checksumMatches(block: Buffer, words: Uint32Array, at: number): boolean {
+  const first = at >> 2;
+  const fieldWord = first + CHECKSUM_OFFSET / 4;
+  const sum =
+    byteSum(words, first, fieldWord) +
+    CHECKSUM_LENGTH * SPACE +
+    byteSum(words, fieldWord + CHECKSUM_LENGTH / 4, first + WORDS_PER_BLOCK);
   return octalField(block, at + CHECKSUM_OFFSET, CHECKSUM_LENGTH) === sum;
 }
 
