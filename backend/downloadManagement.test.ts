@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -17,6 +17,7 @@ import {
   type LoopbackServer,
 } from './testing/downloads';
 import { RecordingLogger, RecordingWindow } from './testing/fakes';
+import { mountSmallTmpfs } from './testing/tmpfs';
 
 const SIZE = 256 * 1024;
 const SEED = 11;
@@ -165,21 +166,16 @@ describe('ranged downloads', () => {
   });
 
   it('ends at once in disk_error on a full file system', async (context) => {
-    const disk = join(folder.path, 'disk');
-    await mkdir(disk);
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', disk], { stdio: 'ignore' });
-    } catch {
-      context.skip('mounting a small tmpfs is not permitted here');
-    }
+    const disk = mountSmallTmpfs('2m');
+    if (typeof disk === 'string') return context.skip(disk);
     try {
       const url = archiveUrl(simulator.url, { name: 'big.tar', size: 4 * 1024 * 1024, seed: SEED });
-      downloads.downloadFilePartial({ path: disk, url, id: 'fw' });
+      downloads.downloadFilePartial({ path: disk.path, url, id: 'fw' });
       expect(await finished()).toEqual({ state: 'disk_error', fileName: null });
       expect(count('downloadStarted')).toBe(1);
       expect(logger.infos).toContain('Disk error, cancelling download');
     } finally {
-      execFileSync('umount', [disk]);
+      disk.unmount();
     }
   });
 });
