@@ -1,0 +1,59 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PAUSE_MS } from './frame-pages';
+import { launchApp, type AppUnderTest } from './harness';
+
+let app: AppUnderTest | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+describe('the app shell in the browser', () => {
+  it('reaches the root view and answers a request over the channel', async () => {
+    app = await launchApp({ simulator: false });
+    const { page } = app;
+    const replies: unknown[] = [];
+    let toBackEnd: ((text: string) => void) | undefined;
+    await page.routeWebSocket(/\/channel/, (socket) => {
+      const server = socket.connectToServer();
+      toBackEnd = (text) => server.send(text);
+      socket.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        replies.push(JSON.parse(String(message)));
+        socket.send(message);
+      });
+    });
+    await page.reload();
+    await page.locator('app-root app-loading').waitFor();
+    toBackEnd!(JSON.stringify({ kind: 'askPlatform', payload: null }));
+    await expect.poll(() => replies).toContainEqual({ kind: 'platformName', payload: process.platform });
+  });
+
+  it("logs an exception thrown in a screen's click handler and stays usable", async () => {
+    app = await launchApp({ simulator: false });
+    const { page } = app;
+    await page.locator('app-welcome').waitFor({ timeout: PAUSE_MS + 5000 });
+    await page.evaluate(() => {
+      const begin = document.querySelector('app-welcome .begin')!;
+      begin.addEventListener(
+        'click',
+        () => {
+          throw new TypeError('the handler broke');
+        },
+        { once: true },
+      );
+    });
+    await page.locator('app-welcome .begin').click();
+    const log = join(app.userData, 'log.log');
+    await expect
+      .poll(() => readFileSync(log, 'utf8'))
+      .toMatch(/\[error\] .*name: 'TypeError'.*message: 'the handler broke'.*stack: /);
+    // The screen's own handler ran all the same, and the next screen works.
+    await page.locator('app-vehicles').waitFor();
+    await page.locator('app-vehicles .add').click();
+    await page.locator('app-vehicle-editor').waitFor();
+  });
+});
