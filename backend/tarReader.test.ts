@@ -2,7 +2,7 @@ import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rewriteChecksum, tarOf, type FixtureEntry } from './testing/tarFixtures';
+import { paxRecords, rewriteChecksum, tarOf, type FixtureEntry } from './testing/tarFixtures';
 import { TarReader, type TarEntry } from './tarReader';
 
 const BLOCK = 512;
@@ -90,6 +90,51 @@ describe('walking the headers', () => {
     rewriteChecksum(header);
     const sum = parseInt(header.toString('latin1', CHECKSUM, CHECKSUM + 8), 8);
     header.write(format(sum), CHECKSUM, 'latin1');
+    await expect(withReader(data, (reader) => reader.skipAll())).resolves.toBeUndefined();
+  });
+});
+
+describe('pax headers', () => {
+  const globalHeader = (values: Record<string, string | number>): FixtureEntry => ({
+    path: 'pax_global_header',
+    type: 'GlobalExtendedHeader',
+    data: paxRecords(values),
+  });
+  const localHeader = (values: Record<string, string | number>): FixtureEntry => ({
+    path: 'PaxHeader',
+    type: 'ExtendedHeader',
+    data: paxRecords(values),
+  });
+  // Every header below states a size of 0: the data lengths come from the pax records alone.
+  const sized = (path: string, data: string): FixtureEntry => ({ path, data, size: 0 });
+  const LONG_NAME = `${'long/'.repeat(30)}name.bin`;
+
+  it('applies a global value to every later entry, under local values and until a later global one', async () => {
+    const data = tarOf([
+      globalHeader({ size: 700, comment: 'first' }),
+      sized('a.bin', 'a'.repeat(700)),
+      sized('b.bin', 'b'.repeat(700)),
+      localHeader({ size: 3, path: 'renamed.bin' }),
+      sized('c.bin', 'ccc'),
+      { path: '././@LongLink', type: 'NextFileHasLongPath', data: `${LONG_NAME}\0` },
+      sized('d.bin', 'd'.repeat(700)),
+      globalHeader({ size: 5 }),
+      sized('e.bin', 'eeeee'),
+    ]);
+    const found = await withReader(data, async (reader) => {
+      const read: [string, string][] = [];
+      for (let entry = await reader.next(); entry !== null; entry = await reader.next()) {
+        read.push([entry.path, reader.readData().toString()]);
+      }
+      return read;
+    });
+    expect(found).toEqual([
+      ['a.bin', 'a'.repeat(700)],
+      ['b.bin', 'b'.repeat(700)],
+      ['renamed.bin', 'ccc'],
+      [LONG_NAME, 'd'.repeat(700)],
+      ['e.bin', 'eeeee'],
+    ]);
     await expect(withReader(data, (reader) => reader.skipAll())).resolves.toBeUndefined();
   });
 });

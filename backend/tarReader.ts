@@ -34,6 +34,9 @@ const KIND_OF_TYPE: Record<string, TarEntryKind> = {
   V: 'ignored',
 };
 
+/** Entries that describe the entry after them; pax values never apply to their own size. */
+const METADATA_TYPES = new Set(['x', 'X', 'g', 'L', 'N', 'K']);
+
 const padded = (size: number): number => Math.ceil(size / BLOCK_SIZE) * BLOCK_SIZE;
 
 const CHECKSUM_OFFSET = 148;
@@ -115,6 +118,7 @@ export class TarReader {
   private typeKey = '';
   private headerOffset = 0;
   private extended: HeaderData | undefined;
+  /** Values of the global pax headers read so far: they hold for every later entry that does not set its own. */
   private global: HeaderData | undefined;
   private readonly window = Buffer.from(new ArrayBuffer(WINDOW_SIZE));
   private readonly windowWords = new Uint32Array(this.window.buffer);
@@ -128,6 +132,8 @@ export class TarReader {
   private turnDue: number;
   /** Made on the first entry written: a dry run needs none. */
   private chunks: Buffer[] = [];
+  /** Holds the data read by `readData`; grows to the largest entry read that way. */
+  private wholeData = Buffer.alloc(0);
 
   /** `turnInterval`: milliseconds of synchronous header reading between two turns of the event thread. */
   constructor(
@@ -144,8 +150,8 @@ export class TarReader {
     if (this.turnIsDue()) await this.takeTurn();
     this.signal.throwIfAborted();
     if (!this.advance()) return null;
-    const { typeKey, extended, global } = this;
-    const header = new Header(this.window, this.headerOffset, extended, global);
+    const { typeKey, extended } = this;
+    const header = new Header(this.window, this.headerOffset, extended, this.global);
     return {
       path: extended?.path ?? header.path ?? '',
       linkpath: extended?.linkpath ?? header.linkpath ?? '',
@@ -160,6 +166,17 @@ export class TarReader {
     while (this.advance()) if (this.turnIsDue()) await this.takeTurn();
   }
 
+  /** The current entry's data, read synchronously in one piece into a buffer that the next call reuses: for
+   * small entries, which cost more in trips through the thread pool than in reading. */
+  readData(): Buffer {
+    if (this.wholeData.length < this.dataSize) this.wholeData = Buffer.allocUnsafe(this.dataSize);
+    const data = this.wholeData.subarray(0, this.dataSize);
+    if (readSync(this.fd, data, 0, this.dataSize, this.dataAt) < this.dataSize) {
+      throw new Error('Unexpected end of archive inside an entry');
+    }
+    return data;
+  }
+
   /** Writes the current entry's data to `output`, reading the next chunk while the last one is written. */
   async copyData(output: FileHandle): Promise<void> {
     if (this.chunks.length === 0)
@@ -167,17 +184,17 @@ export class TarReader {
     const end = this.dataAt + this.dataSize;
     let position = this.dataAt;
     let turn = 0;
-    let reading = this.readChunk(this.chunks[turn]!, position, end);
-    while (position < end) {
+    const readFrom = (start: number) => (start < end ? this.readChunk(this.chunks[turn]!, start, end) : null);
+    for (let reading = readFrom(position); reading !== null;) {
       const chunk = await reading;
       position += chunk.length;
       this.signal.throwIfAborted();
       turn = 1 - turn;
-      reading = position < end ? this.readChunk(this.chunks[turn]!, position, end) : Promise.resolve(Buffer.alloc(0));
+      reading = readFrom(position);
       try {
         await writeAll(output, chunk);
       } catch (error) {
-        await reading.catch(() => undefined);
+        await reading?.catch(() => undefined);
         throw error;
       }
     }
@@ -204,7 +221,6 @@ export class TarReader {
   /** Moves to the next entry's header, through the metadata entries before it; false at the end of the archive. */
   private advance(): boolean {
     let extended: HeaderData | undefined;
-    let global: HeaderData | undefined;
     for (;;) {
       const at = this.readHeaderBlock();
       if (at === null) return false;
@@ -215,7 +231,9 @@ export class TarReader {
       }
       const typeByte = block[at + TYPE_OFFSET]!;
       const typeKey = typeByte === 0 ? '0' : String.fromCharCode(typeByte);
-      const size = typeKey === '5' ? 0 : (extended?.size ?? global?.size ?? sizeField(block, at));
+      const ownSize = sizeField(block, at);
+      const size =
+        typeKey === '5' ? 0 : METADATA_TYPES.has(typeKey) ? ownSize : (extended?.size ?? this.global?.size ?? ownSize);
       if (!Number.isSafeInteger(size) || size < 0) {
         throw new Error(`Invalid tar header at byte ${this.nextHeaderAt - BLOCK_SIZE}: unreadable size`);
       }
@@ -228,7 +246,7 @@ export class TarReader {
           extended = Pax.parse(this.readMeta(), extended, false);
           continue;
         case 'g':
-          global = Pax.parse(this.readMeta(), global, true);
+          this.global = Pax.parse(this.readMeta(), this.global, true);
           continue;
         case 'L':
         case 'N':
@@ -241,7 +259,6 @@ export class TarReader {
       this.typeKey = typeKey;
       this.headerOffset = at;
       this.extended = extended;
-      this.global = global;
       return true;
     }
   }

@@ -5,6 +5,8 @@ export interface FixtureEntry {
   type?: types.EntryTypeName;
   data?: string | Buffer;
   linkpath?: string;
+  /** The size written in the header, when it is not the data's own (as under a pax `size`). */
+  size?: number;
 }
 
 const BLOCK = 512;
@@ -15,7 +17,7 @@ function entryBlocks(entry: FixtureEntry, noMagic: boolean): Buffer {
   const header = new Header({
     path: entry.path,
     type: entry.type ?? 'File',
-    size: data.length,
+    size: entry.size ?? data.length,
     mode: 0o644,
     mtime: new Date(0),
     ...(entry.linkpath === undefined ? {} : { linkpath: entry.linkpath }),
@@ -27,6 +29,18 @@ function entryBlocks(entry: FixtureEntry, noMagic: boolean): Buffer {
     rewriteChecksum(block);
   }
   return Buffer.concat([block, data, Buffer.alloc((BLOCK - (data.length % BLOCK)) % BLOCK)]);
+}
+
+/** The records of a pax header's data: each line counts its own length. */
+export function paxRecords(values: Record<string, string | number>): string {
+  return Object.entries(values)
+    .map(([key, value]) => {
+      const record = ` ${key}=${value}\n`;
+      const length = Buffer.byteLength(record);
+      const digits = String(length + String(length).length).length;
+      return `${length + digits}${record}`;
+    })
+    .join('');
 }
 
 export function rewriteChecksum(block: Buffer): void {
