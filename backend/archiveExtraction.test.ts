@@ -175,11 +175,33 @@ describe('extraction straight onto the drive', () => {
     expect(existsSync(archive)).toBe(false);
   });
 
-  it('answers a plain failure and keeps the archive when the drive fills up', async (context) => {
+  const SIZED_FILES = {
+    'empty.bin': '',
+    'small/one.txt': 'one',
+    // Passes through both data buffers of the asynchronous copy.
+    'large/two.bin': 'l'.repeat((2 << 20) + 1),
+  };
+  it.each([
+    ['with small files written at once', undefined],
+    ['once a synchronous write proves slow', 0],
+  ])('writes empty, small and large files %s', async (_mode, slowWriteTime) => {
+    const archive = await fixture(Object.entries(SIZED_FILES).map(([path, data]) => ({ path, data })));
+    const run = extraction({ slowWriteTime });
+    expect(await run.untar({ origin: archive, destination: drive, dryRun: false })).toEqual(SUCCESS);
+    expect(filesOf(await tree(drive))).toEqual(SIZED_FILES);
+  });
+
+  it.for<[string, FixtureEntry[]]>([
+    ['one large file', [{ path: 'big.bin', data: Buffer.alloc(3 << 20, 7) }]],
+    [
+      'many small files',
+      Array.from({ length: 40 }, (_, index) => ({ path: `small${index}.bin`, data: 'x'.repeat(64 << 10) })),
+    ],
+  ])('answers a plain failure and keeps the archive when the drive fills up with %s', async ([, entries], context) => {
     const small = mountSmallTmpfs('1m');
     if (typeof small === 'string') return context.skip(small);
     try {
-      const archive = await fixture([{ path: 'big.bin', data: Buffer.alloc(3 << 20, 7) }]);
+      const archive = await fixture(entries);
       expect(await extraction().untar({ origin: archive, destination: small.path, dryRun: false })).toEqual(FAILURE);
       expect(existsSync(archive)).toBe(true);
     } finally {

@@ -1,5 +1,5 @@
 import { copyFile, link, lstat, mkdir, open, rm, stat, statfs } from 'node:fs/promises';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, resolve, sep } from 'node:path';
 import type { Command, CommandExec } from './commandExec';
 import type { Logger } from './platform/logger';
@@ -16,6 +16,12 @@ const TEMP_FOLDER_ROOM_FACTOR = 1.1;
 const SKIPPED_ENTRY_NAME = 'UpdateInfo.xml';
 /** The only message beginnings that mark an archive as damaged. */
 const DAMAGE_SIGNS = ['Invalid tar header', 'unsupported type for'];
+/** Files up to this size are read and written in one synchronous step each: for them a trip through the thread
+ * pool costs more than the write itself, and one such step keeps the event thread only briefly. */
+const SMALL_FILE_SIZE = 1 << 20;
+/** A synchronous write that takes this many milliseconds shows a destination that holds writes back (a slow
+ * drive, a full write cache): the later files are written asynchronously, so that the event thread keeps its turns. */
+const SLOW_WRITE_TIME = 20;
 
 const SUCCESS: UntarResult = { result: true, badTar: false };
 const FAILURE: UntarResult = { result: false, badTar: false };
@@ -34,6 +40,8 @@ export interface ArchiveExtractionOptions {
   /** Bytes physically free on the volume that holds the folder. */
   freeSpace?: (folder: string) => Promise<number>;
   platform?: NodeJS.Platform;
+  /** Milliseconds of one synchronous file write after which the destination counts as slow. */
+  slowWriteTime?: number;
 }
 
 async function physicallyFreeBytes(folder: string): Promise<number> {
@@ -58,6 +66,7 @@ export class ArchiveExtraction {
   private readonly removalDelay: number;
   private readonly freeSpace: (folder: string) => Promise<number>;
   private readonly platform: NodeJS.Platform;
+  private readonly slowWriteTime: number;
 
   constructor(
     private readonly logger: Logger,
@@ -67,6 +76,7 @@ export class ArchiveExtraction {
     this.removalDelay = options.removalDelay ?? TEMP_FOLDER_REMOVAL_DELAY;
     this.freeSpace = options.freeSpace ?? physicallyFreeBytes;
     this.platform = options.platform ?? process.platform;
+    this.slowWriteTime = options.slowWriteTime ?? SLOW_WRITE_TIME;
   }
 
   async untar({ origin, destination, dryRun }: ExtractRequest): Promise<UntarResult> {
@@ -148,7 +158,7 @@ export class ArchiveExtraction {
     try {
       const reader = new TarReader(archive, stream.signal);
       if (unpackFolder === null) return await reader.skipAll();
-      const writer = new EntryWriter(resolve(unpackFolder), reader, this.logger);
+      const writer = new EntryWriter(resolve(unpackFolder), reader, this.logger, this.slowWriteTime);
       for (let entry = await reader.next(); entry !== null; entry = await reader.next()) await writer.write(entry);
     } finally {
       if (this.stream === stream) this.stream = null;
@@ -209,11 +219,13 @@ export class ArchiveExtraction {
  */
 class EntryWriter {
   private readonly madeFolders = new Set<string>();
+  private slowDestination = false;
 
   constructor(
     private readonly root: string,
     private readonly reader: TarReader,
     private readonly logger: Logger,
+    private readonly slowWriteTime: number,
   ) {}
 
   async write(entry: TarEntry): Promise<void> {
@@ -224,7 +236,7 @@ class EntryWriter {
       case 'directory':
         return this.makeFolder(target);
       case 'file':
-        return this.writeFile(target);
+        return this.writeFile(target, entry.size);
       case 'hardLink':
         return this.writeHardLink(entry, target);
       case 'symbolicLink':
@@ -249,14 +261,21 @@ class EntryWriter {
     this.madeFolders.add(folder);
   }
 
-  private async writeFile(target: string): Promise<void> {
+  private async writeFile(target: string, size: number): Promise<void> {
     await this.makeFolder(dirname(target));
+    if (size <= SMALL_FILE_SIZE && !this.slowDestination) return this.writeAtOnce(target);
     const output = await open(target, 'w');
     try {
       await this.reader.copyData(output);
     } finally {
       await output.close();
     }
+  }
+
+  private writeAtOnce(target: string): void {
+    const started = performance.now();
+    writeFileSync(target, this.reader.readData());
+    this.slowDestination = performance.now() - started >= this.slowWriteTime;
   }
 
   private async writeHardLink(entry: TarEntry, target: string): Promise<void> {
