@@ -175,15 +175,16 @@ describe('extraction straight onto the drive', () => {
     expect(existsSync(archive)).toBe(false);
   });
 
+  // After a slow first write, the empty file takes the asynchronous way too.
   const SIZED_FILES = {
-    'empty.bin': '',
     'small/one.txt': 'one',
+    'empty.bin': '',
     // Passes through both data buffers of the asynchronous copy.
     'large/two.bin': 'l'.repeat((2 << 20) + 1),
   };
   it.each([
     ['with small files written at once', undefined],
-    ['once a synchronous write proves slow', 0],
+    ['after a synchronous write that proves slow', 0],
   ])('writes empty, small and large files %s', async (_mode, slowWriteTime) => {
     const archive = await fixture(Object.entries(SIZED_FILES).map(([path, data]) => ({ path, data })));
     const run = extraction({ slowWriteTime });

@@ -20,8 +20,11 @@ const DAMAGE_SIGNS = ['Invalid tar header', 'unsupported type for'];
  * pool costs more than the write itself, and one such step keeps the event thread only briefly. */
 const SMALL_FILE_SIZE = 1 << 20;
 /** A synchronous write that takes this many milliseconds shows a destination that holds writes back (a slow
- * drive, a full write cache): the later files are written asynchronously, so that the event thread keeps its turns. */
+ * drive, a full write cache), so that the event thread would miss its turns. */
 const SLOW_WRITE_TIME = 20;
+/** After a slow synchronous write, this many small files are written asynchronously before a synchronous write is
+ * tried again: a slow drive then stalls the event thread only now and then, a passing delay costs little speed. */
+const ASYNC_WRITES_AFTER_SLOW_ONE = 64;
 
 const SUCCESS: UntarResult = { result: true, badTar: false };
 const FAILURE: UntarResult = { result: false, badTar: false };
@@ -40,7 +43,7 @@ export interface ArchiveExtractionOptions {
   /** Bytes physically free on the volume that holds the folder. */
   freeSpace?: (folder: string) => Promise<number>;
   platform?: NodeJS.Platform;
-  /** Milliseconds of one synchronous file write after which the destination counts as slow. */
+  /** Milliseconds of one synchronous file write from which the destination counts as slow. */
   slowWriteTime?: number;
 }
 
@@ -219,7 +222,7 @@ export class ArchiveExtraction {
  */
 class EntryWriter {
   private readonly madeFolders = new Set<string>();
-  private slowDestination = false;
+  private asyncWritesLeft = 0;
 
   constructor(
     private readonly root: string,
@@ -263,7 +266,10 @@ class EntryWriter {
 
   private async writeFile(target: string, size: number): Promise<void> {
     await this.makeFolder(dirname(target));
-    if (size <= SMALL_FILE_SIZE && !this.slowDestination) return this.writeAtOnce(target);
+    if (size <= SMALL_FILE_SIZE) {
+      if (this.asyncWritesLeft === 0) return this.writeAtOnce(target);
+      this.asyncWritesLeft--;
+    }
     const output = await open(target, 'w');
     try {
       await this.reader.copyData(output);
@@ -275,7 +281,7 @@ class EntryWriter {
   private writeAtOnce(target: string): void {
     const started = performance.now();
     writeFileSync(target, this.reader.readData());
-    this.slowDestination = performance.now() - started >= this.slowWriteTime;
+    if (performance.now() - started >= this.slowWriteTime) this.asyncWritesLeft = ASYNC_WRITES_AFTER_SLOW_ONE;
   }
 
   private async writeHardLink(entry: TarEntry, target: string): Promise<void> {
