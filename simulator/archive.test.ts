@@ -5,15 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createArchive, MAX_ARCHIVE_SIZE, MIN_ARCHIVE_SIZE, UPDATE_INFO_NAME, type ArchiveSpec } from './archive';
+import { createArchive, MAX_ARCHIVE_SIZE, MIN_ARCHIVE_SIZE, UPDATE_INFO_NAME, type ArchiveShape } from './archive';
 
 const GIB = 1024 ** 3;
 const workDir = mkdtempSync(join(tmpdir(), 'kesto-archive-'));
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 
-function writeArchive(spec: ArchiveSpec): string {
-  const archive = createArchive(spec);
-  const path = join(workDir, `${spec.size}-${spec.seed}-${spec.variant ?? 'sound'}.tar`);
+function writeArchive(shape: ArchiveShape): string {
+  const archive = createArchive(shape);
+  const path = join(workDir, `${shape.size}-${shape.seed}-${shape.variant ?? 'sound'}.tar`);
   writeFileSync(path, archive.read(0, archive.size));
   return path;
 }
@@ -34,10 +34,10 @@ describe('archives read by GNU tar', () => {
     ['the smallest archive', { size: MIN_ARCHIVE_SIZE, seed: 1 }],
     ['an archive whose size is no multiple of a block', { size: 3_000_001, seed: 7 }],
     ['an archive whose headers lack the format magic', { size: 2_000_000, seed: 9, variant: 'no-magic' as const }],
-  ])('%s has its exact size, lists and extracts its whole tree', (_, spec) => {
-    const path = writeArchive(spec);
-    expect(statSync(path).size).toBe(spec.size);
-    const entries = [...createArchive(spec).entries()];
+  ])('%s has its exact size, lists and extracts its whole tree', (_, shape) => {
+    const path = writeArchive(shape);
+    expect(statSync(path).size).toBe(shape.size);
+    const entries = [...createArchive(shape).entries()];
     const listing = gnuTar('-tf', path);
     expect(listing.status).toBe(0);
     expect(listing.stdout.trim().split('\n')).toEqual(entries.map((entry) => entry.name));
@@ -59,8 +59,8 @@ describe('archives read by GNU tar', () => {
   });
 
   it('lists a multi-GiB archive streamed into GNU tar, entry sizes and all', async () => {
-    const spec = { size: 5 * GIB + 12_345, seed: 11 };
-    const archive = createArchive(spec);
+    const shape = { size: 5 * GIB + 12_345, seed: 11 };
+    const archive = createArchive(shape);
     const tar = spawn('tar', ['-tvf', '-'], { stdio: ['pipe', 'pipe', 'inherit'] });
     const listing = collect(tar.stdout);
     const exited = new Promise((resolve) => tar.on('close', resolve));
@@ -75,9 +75,9 @@ describe('archives read by GNU tar', () => {
   });
 
   it('spoils exactly the header of the chosen entry', () => {
-    const spec = { size: 500_000, seed: 5, variant: 'bad-header' as const, badEntry: 4 };
-    const names = [...createArchive(spec).entries()].map((entry) => entry.name);
-    const listing = gnuTar('-tf', writeArchive(spec));
+    const shape = { size: 500_000, seed: 5, variant: 'bad-header' as const, badEntry: 4 };
+    const names = [...createArchive(shape).entries()].map((entry) => entry.name);
+    const listing = gnuTar('-tf', writeArchive(shape));
     expect(listing.status).not.toBe(0);
     expect(listing.stderr).toContain('Skipping to next header');
     const listed = listing.stdout.trim().split('\n');
@@ -87,8 +87,8 @@ describe('archives read by GNU tar', () => {
   });
 
   it('holds traversal entries in the traversal variant, and none otherwise', () => {
-    const spec = { size: 500_000, seed: 5, variant: 'traversal' as const };
-    const listing = gnuTar('-tvf', writeArchive(spec));
+    const shape = { size: 500_000, seed: 5, variant: 'traversal' as const };
+    const listing = gnuTar('-tvf', writeArchive(shape));
     expect(listing.status).toBe(0);
     for (const line of [
       ' ../escape.txt',
@@ -151,8 +151,8 @@ describe('bad specifications', () => {
     ['a fractional size', { size: 100_000.5, seed: 1 }],
     ['a fractional seed', { size: 100_000, seed: 0.5 }],
     ['a bad entry beyond the last one', { size: 100_000, seed: 1, variant: 'bad-header' as const, badEntry: 10_000 }],
-  ])('refuses %s', (_, spec) => {
-    expect(() => createArchive(spec)).toThrow(RangeError);
+  ])('refuses %s', (_, shape) => {
+    expect(() => createArchive(shape)).toThrow(RangeError);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 
 export type ArchiveVariant = 'sound' | 'bad-header' | 'no-magic' | 'traversal';
 
-export interface ArchiveSpec {
+export interface ArchiveShape {
   size: number;
   seed: number;
   variant?: ArchiveVariant;
@@ -60,15 +60,15 @@ type PlannedEntry = Omit<LaidOutEntry, 'offset' | 'patternStart'>;
 const zeros = Buffer.alloc(PATTERN_SIZE);
 const patterns = new Map<number, Buffer>();
 
-export function createArchive(spec: ArchiveSpec): GeneratedArchive {
-  validateSpec(spec);
-  const variant = spec.variant ?? 'sound';
-  const badEntry = variant === 'bad-header' ? (spec.badEntry ?? DEFAULT_BAD_ENTRY) : -1;
-  const layout = layOut(spec.size, spec.seed, variant);
+export function createArchive(shape: ArchiveShape): GeneratedArchive {
+  validateShape(shape);
+  const variant = shape.variant ?? 'sound';
+  const badEntry = variant === 'bad-header' ? (shape.badEntry ?? DEFAULT_BAD_ENTRY) : -1;
+  const layout = layOut(shape.size, shape.seed, variant);
   if (badEntry >= layout.length) {
     throw new RangeError(`badEntry ${badEntry} is beyond the ${layout.length} entries of this archive`);
   }
-  const pattern = patternFor(spec.seed);
+  const pattern = patternFor(shape.seed);
   const headerOf = (index: number) => tarHeader(layout[index], variant === 'no-magic', index === badEntry);
 
   const chunks = function* (start: number, end: number): Generator<Buffer> {
@@ -102,13 +102,13 @@ export function createArchive(spec: ArchiveSpec): GeneratedArchive {
   };
 
   return {
-    size: spec.size,
+    size: shape.size,
     read(start, endExclusive) {
-      checkRange(start, endExclusive, spec.size);
+      checkRange(start, endExclusive, shape.size);
       return Buffer.concat([...chunks(start, endExclusive)], endExclusive - start);
     },
     stream(start, endExclusive) {
-      checkRange(start, endExclusive, spec.size);
+      checkRange(start, endExclusive, shape.size);
       return Readable.from(chunks(start, endExclusive), { objectMode: false });
     },
     *entries() {
@@ -117,7 +117,7 @@ export function createArchive(spec: ArchiveSpec): GeneratedArchive {
   };
 }
 
-function validateSpec({ size, seed, variant, badEntry }: ArchiveSpec): void {
+function validateShape({ size, seed, variant, badEntry }: ArchiveShape): void {
   if (!Number.isSafeInteger(size) || size < MIN_ARCHIVE_SIZE || size > MAX_ARCHIVE_SIZE) {
     throw new RangeError(`archive size must be a whole number from ${MIN_ARCHIVE_SIZE} to ${MAX_ARCHIVE_SIZE}`);
   }

@@ -1,6 +1,6 @@
 // Grammar of the download links: what a link may ask for, how it is written and how it is read back.
 import { validateHeaderValue } from 'node:http';
-import { ARCHIVE_VARIANTS, type ArchiveSpec, type ArchiveVariant } from './archive';
+import { ARCHIVE_VARIANTS, type ArchiveShape, type ArchiveVariant } from './archive';
 
 export const ARCHIVE_ROUTE = '/dl/';
 export const LICENSE_ROUTE = '/license/';
@@ -21,7 +21,7 @@ export interface LinkOptions {
   fragment?: string;
 }
 
-export interface ArchiveLink extends ArchiveSpec, LinkOptions {
+export interface ArchiveLink extends ArchiveShape, LinkOptions {
   name: string;
 }
 
@@ -81,7 +81,7 @@ export function parseLink(url: URL, route: string): ParsedLink {
   };
 }
 
-export function parseArchiveSpec(query: URLSearchParams): ArchiveSpec {
+export function parseArchiveShape(query: URLSearchParams): ArchiveShape {
   const size = optionalCount(query, 'size');
   if (size === undefined) throw new LinkError('size is required');
   const variant = query.get('variant') ?? 'sound';

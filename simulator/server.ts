@@ -19,7 +19,7 @@ import {
   LICENSE_ROUTE,
   LinkError,
   nextHop,
-  parseArchiveSpec,
+  parseArchiveShape,
   parseLink,
   type Fault,
   type ParsedLink,
@@ -355,12 +355,12 @@ function parseRange(header: string | undefined, size: number): Range {
 }
 
 function archiveResource(url: URL): Resource {
-  const spec = parseArchiveSpec(url.searchParams);
-  const archive = createArchive(spec);
+  const shape = parseArchiveShape(url.searchParams);
+  const archive = createArchive(shape);
   return {
     size: archive.size,
     contentType: 'application/x-tar',
-    etag: `"${spec.size.toString(16)}-${spec.seed.toString(16)}-${spec.variant}-${spec.badEntry ?? ''}"`,
+    etag: `"${shape.size.toString(16)}-${shape.seed.toString(16)}-${shape.variant}-${shape.badEntry ?? ''}"`,
     stream: (start, end) => archive.stream(start, end),
   };
 }
