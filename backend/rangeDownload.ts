@@ -112,14 +112,7 @@ export class RangeDownload {
 
   private async probe(attempt: Attempt): Promise<void> {
     const request = new HttpRequest('HEAD', this.downloadUrl, { Connection: 'keep-alive' });
-    attempt.request = request;
-    let timedOut = false;
-    attempt.timer = setTimeout(() => {
-      timedOut = true;
-      request.abort();
-    }, this.timers.probeTimeoutMs);
-    const answer = await request.answer.catch((error: unknown) => ({ error: timedOut ? 'Connection timeout' : error }));
-    clearTimeout(attempt.timer);
+    const answer = await this.answerWithin(attempt, request, this.timers.probeTimeoutMs, 'Connection timeout');
     if (attempt !== this.attempt) return;
     if ('error' in answer) return this.failProbe(attempt, answer.error);
     const { response, finalUrl } = answer;
@@ -132,6 +125,19 @@ export class RangeDownload {
     this.fileName = fileNameOfLink(finalUrl);
     this.downloadPath = join(this.folderPath, this.fileName);
     await this.measure(attempt);
+  }
+
+  /** The request's answer, or its error; a request still unanswered after `limitMs` is aborted and fails with `timeoutText`. */
+  private async answerWithin(attempt: Attempt, request: HttpRequest, limitMs: number, timeoutText: string) {
+    attempt.request = request;
+    let timedOut = false;
+    attempt.timer = setTimeout(() => {
+      timedOut = true;
+      request.abort();
+    }, limitMs);
+    const answer = await request.answer.catch((error: unknown) => ({ error: timedOut ? timeoutText : error }));
+    clearTimeout(attempt.timer);
+    return answer;
   }
 
   private failProbe(attempt: Attempt, error: unknown): void {
@@ -171,16 +177,8 @@ export class RangeDownload {
     this.logger.info(`Starting request for ${this.finalUrl}`);
     const headers = this.acceptsRange ? { Range: `bytes=${this.totalDownloaded}-${this.totalSize - 1}` } : {};
     const request = new HttpRequest('GET', this.finalUrl, headers);
-    attempt.request = request;
-    let timedOut = false;
-    attempt.timer = setTimeout(() => {
-      timedOut = true;
-      request.abort();
-    }, this.timers.responseHeadersTimeoutMs);
-    const answer = await request.answer.catch((error: unknown) => ({
-      error: timedOut ? `No response headers when making range request to url ${this.finalUrl}` : error,
-    }));
-    clearTimeout(attempt.timer);
+    const timeoutText = `No response headers when making range request to url ${this.finalUrl}`;
+    const answer = await this.answerWithin(attempt, request, this.timers.responseHeadersTimeoutMs, timeoutText);
     if (attempt !== this.attempt) return;
     if ('error' in answer) return this.failAtStart(attempt, { error: answer.error, type: 'error' });
     const problem = await this.checkAnswer(attempt, answer.response);
