@@ -45,6 +45,8 @@ async function takePopup(page: Page): Promise<{ title: string; text: string }> {
   const popup = page.locator('app-message').last();
   await popup.waitFor();
   const title = (await popup.locator('.title').count()) ? await popup.locator('.title').innerText() : '';
+  // The body is filled once its text is translated; wait for it rather than read it early.
+  await expect.poll(() => popup.locator('.body').innerText()).not.toBe('');
   const text = await popup.locator('.body').innerText();
   await popup.locator('button.ok').click();
   await popup.waitFor({ state: 'detached' });
