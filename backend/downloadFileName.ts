@@ -28,6 +28,14 @@ export function contentDispositionFileName(value: string | undefined): string | 
 }
 
 /**
+ * The name a download of this answer is saved under: the server's suggestion, else the final link's name.
+ * The file-name lookup and the ranged download both name files by it, so a looked-up name is the name written.
+ */
+export function fileNameOfAnswer(contentDisposition: string | undefined, finalUrl: string): string {
+  return contentDispositionFileName(contentDisposition) ?? fileNameOfLink(finalUrl);
+}
+
+/**
  * A plain file name that stays inside the download folder whatever a server sent: no folders,
  * drive prefix, control characters or quotes; the fallback name when nothing usable is left.
  */

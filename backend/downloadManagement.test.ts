@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageRouter } from '../src/app/data-clases/message-router';
 import type { FrontKind, FrontToBack } from '../src/app/data-clases/messages';
+import { createArchive } from '../simulator/archive';
 import { archiveUrl, licenseUrl, type ArchiveLink } from '../simulator/links';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
 import { DownloadManagement } from './downloadManagement';
@@ -165,6 +166,23 @@ describe('ranged downloads', () => {
     expect(window.payloadsOf('downloadFinished')).toHaveLength(1);
   });
 
+  it('asks for ranges again on a new link after a link whose server ignored them', async () => {
+    downloads.downloadFilePartial({ path: folder.path, url: link({ fault: 'no-ranges' }), id: 'fw' });
+    await finished();
+    await writeFile(join(folder.path, 'carto.tar'), createArchive({ size: SIZE, seed: SEED }).stream(0, 100_000));
+
+    downloads.downloadFilePartial({ path: folder.path, url: link({ name: 'carto.tar' }), id: 'carto' });
+    expect(await finished(2)).toEqual({ state: 'completed', fileName: 'carto.tar' });
+    const cartoGets = simulator.served.filter((entry) => entry.method === 'GET' && entry.path.startsWith('/dl/carto'));
+    expect(cartoGets.map(({ range, status }) => ({ range, status }))).toEqual([
+      { range: `bytes=100000-${SIZE - 1}`, status: 206 },
+    ]);
+    expect(window.sent.filter((message) => message.kind === 'rangesNotSupported' && message.tag === 'carto')).toEqual(
+      [],
+    );
+    expect(await sha256OfFile(join(folder.path, 'carto.tar'))).toBe(await sha256OfArchive(SIZE, SEED));
+  });
+
   it('ends at once in disk_error on a full file system', async (context) => {
     const disk = mountSmallTmpfs('2m');
     if (typeof disk === 'string') return context.skip(disk);
@@ -268,6 +286,22 @@ describe('file name of a link', () => {
     ['null when the server is too slow', { fault: 'slow-head:2000' }, null],
   ])('is %s', async (_, options, name) => {
     expect(await downloads.getDownloadFileName(link(options))).toBe(name);
+  });
+
+  it.each([
+    ['a plain link', {}],
+    ['a link behind two redirects', { redirect: 2 }],
+    ['a plain Content-Disposition name', { disposition: 'attachment; filename=named.tar' }],
+    ['a quoted name with a blank', { disposition: 'attachment; filename="named fw.tar"' }],
+    ['a hostile name', { disposition: 'attachment; filename=../../named.tar' }],
+    ['a name behind a redirect', { redirect: 1, disposition: 'attachment; filename=moved.tar' }],
+    ['a query and a fragment', { fragment: 'part' }],
+  ])('is the name the ranged download writes, for %s', async (_, options) => {
+    const url = link(options);
+    const name = await downloads.getDownloadFileName(url);
+    downloads.downloadFilePartial({ path: folder.path, url, id: 'fw' });
+    expect(await finished()).toEqual({ state: 'completed', fileName: name });
+    expect(await readdir(folder.path)).toEqual([name]);
   });
 
   it('is null when nobody answers', async () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { RangedDownloadRequest, WholeFileDownloadRequest } from '../src/app/data-clases/download';
 import type { MessageRouter } from '../src/app/data-clases/message-router';
 import type { FrontToBack } from '../src/app/data-clases/messages';
-import { contentDispositionFileName, fileNameOfLink, safeFileName } from './downloadFileName';
+import { fileNameOfAnswer, fileNameOfLink, safeFileName } from './downloadFileName';
 import { DownloadOptions, downloadProgress } from './downloadOptions';
 import { HttpRequest } from './httpClient';
 import type { AppWindow } from './platform/appWindow';
@@ -83,7 +83,8 @@ export class DownloadManagement {
     this.id = id;
     this.url = url;
     this.retries = 0;
-    this.startAttempt();
+    // Another link's server may honour ranges where the last one did not.
+    this.startAttempt(true);
   }
 
   /** The name the link's file would be saved under, or null when the server does not answer in time. */
@@ -94,7 +95,7 @@ export class DownloadManagement {
       ({ response, finalUrl }) => {
         clearTimeout(timer);
         response.resume();
-        return contentDispositionFileName(response.headers['content-disposition']) ?? fileNameOfLink(finalUrl);
+        return fileNameOfAnswer(response.headers['content-disposition'], finalUrl);
       },
       () => {
         clearTimeout(timer);
@@ -103,11 +104,9 @@ export class DownloadManagement {
     );
   }
 
-  private startAttempt(): void {
+  private startAttempt(acceptsRange = this.rangeDownload?.acceptsRange ?? true): void {
     this.removeListeners();
-    const previous = this.rangeDownload;
-    const acceptsRange = previous ? previous.acceptsRange : true;
-    previous?.stop();
+    this.rangeDownload?.stop();
     const download: RangeDownload = new RangeDownload(
       this.logger,
       this.url,

@@ -1,7 +1,7 @@
 import { rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { fileNameOfLink } from './downloadFileName';
+import { fileNameOfAnswer } from './downloadFileName';
 import { FileAppender } from './fileAppender';
 import { HttpRequest } from './httpClient';
 import type { Logger } from './platform/logger';
@@ -122,7 +122,7 @@ export class RangeDownload {
     this.logger.info('Request of download info success');
     this.totalSize = size;
     this.finalUrl = finalUrl;
-    this.fileName = fileNameOfLink(finalUrl);
+    this.fileName = fileNameOfAnswer(response.headers['content-disposition'], finalUrl);
     this.downloadPath = join(this.folderPath, this.fileName);
     await this.measure(attempt);
   }
