@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COPY_ERROR_KEY, FileManagement } from './fileManagement';
 import { DISK_ERROR_KEY } from './notifications';
 import { RecordingLogger, RecordingWindow } from './testing/fakes';
-import { mountSmallTmpfs } from './testing/tmpfs';
+import { mountReservedExt4, mountSmallTmpfs } from './testing/tmpfs';
 
 let root: string;
 let logger: RecordingLogger;
@@ -133,6 +133,19 @@ describe('getFreeSpace', () => {
     expect(await files.getFreeSpace({ path: join(root, 'missing'), log: false })).toBeNull();
     expect(logger.errors[0]).toBe('Error getting free space');
     expect(logger.shownErrors).toEqual([DISK_ERROR_KEY]);
+  });
+
+  it('answers only the bytes a user may fill when asked for the available ones', async (context) => {
+    const volume = mountReservedExt4();
+    if (typeof volume === 'string') return context.skip(volume);
+    try {
+      const free = (await files.getFreeSpace({ path: volume.path }))!;
+      const available = (await files.getFreeSpace({ path: volume.path, available: true }))!;
+      expect(available).toBeGreaterThan(0);
+      expect(available).toBeLessThan(free * 0.6);
+    } finally {
+      volume.unmount();
+    }
   });
 
   const smallFs = mountSmallTmpfs();

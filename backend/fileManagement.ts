@@ -76,13 +76,13 @@ export class FileManagement {
     rmSync(path, { recursive: true, force: true });
   }
 
-  /** Bytes physically free on the volume holding `path`, reserved ones included. */
-  async getFreeSpace({ path, log = true }: FreeSpaceRequest): Promise<number | null> {
+  /** Bytes physically free on the volume holding `path`, reserved ones included unless only `available` ones are asked. */
+  async getFreeSpace({ path, log = true, available = false }: FreeSpaceRequest): Promise<number | null> {
     if (log) this.logger.info(`Getting free space of ${path}`);
     try {
       const space = await statfs(path);
       if (log) this.logger.info('Getting free space success');
-      return space.bfree * space.bsize;
+      return (available ? space.bavail : space.bfree) * space.bsize;
     } catch (error) {
       this.logger.error('Error getting free space');
       this.logger.error(error);

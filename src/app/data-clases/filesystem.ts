@@ -33,6 +33,8 @@ export interface FreeSpaceRequest {
   path: string;
   /** False leaves the information entries out of the log. */
   log?: boolean;
+  /** True answers only the bytes the user may fill, without those the system keeps for itself. */
+  available?: boolean;
 }
 
 export interface FolderPicked {
