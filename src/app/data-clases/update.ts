@@ -53,3 +53,26 @@ export const SOFT_CARTO = 'map-eur';
 export const SOFT_PELIX_NAV = 'pelix2-software-nav';
 export const SOFT_PELIX_NONAV = 'pelix2-software-nonav';
 export const SOFT_CARTO_PELIX = 'pelix2-map-western_europe';
+
+/** One update offered for a vehicle, as the wizard downloads it. */
+export interface Update {
+  name: string;
+  date: string | number;
+  /** Download links of the archive: exactly one. */
+  link: string[];
+  licenseUrl: string;
+  /** Where the licence file lies once downloaded. */
+  licensePath?: string;
+  /** Bytes of the archive; may exceed 32 bits. */
+  size: number;
+  /** Where the archive lies once downloaded. */
+  filePath?: string;
+  updateVersion: string;
+}
+
+/** The file names, without folder, of the downloads of one wizard run. */
+export interface FileNames {
+  fwFileName?: string;
+  cartoFileName?: string;
+  licenseFileName?: string;
+}

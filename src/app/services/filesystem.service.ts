@@ -35,6 +35,11 @@ export class FilesystemService {
     return this.channel.request('askFreeSpace', { path, log: logSuccess });
   }
 
+  /** The bytes of the folder's volume that the user may fill: without those the system keeps for itself. */
+  getAvailableSpace(path: string): Promise<number | null> {
+    return this.channel.request('askFreeSpace', { path, available: true });
+  }
+
   formatUsb(drive: string, description: string, size: number): Promise<boolean> {
     return this.channel.request('formatDrive', { usbPath: drive, label: description, size });
   }
@@ -118,4 +123,11 @@ function componentsOf(path: string, platform: Platform): string[] {
     else components.push(component);
   }
   return components;
+}
+
+/** A file name joined to a folder with the folder's own separator (a Windows folder has no "/"). */
+export function joinPath(folder: string, name: string): string {
+  if (/[\\/]$/.test(folder)) return folder + name;
+  const separator = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
+  return `${folder}${separator}${name}`;
 }

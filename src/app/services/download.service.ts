@@ -1,0 +1,118 @@
+import { Injectable, OnDestroy, inject, signal } from '@angular/core';
+import { BehaviorSubject } from 'rxjs';
+import type { DownloadProgress, DownloadResult } from '../data-clases/download';
+import type { BackToFront } from '../data-clases/messages';
+import { ChannelService } from './channel.service';
+
+type DownloadEvent = 'downloadProgress' | 'rangesNotSupported' | 'downloadFinished' | 'downloadStarted';
+
+/** Where one download stands, as its panel shows it. */
+export enum downloadStates {
+  notInitiated = 0,
+  connecting = 1,
+  initiated = 2,
+  /** Paused by the user, or ended without a file. */
+  paused = 3,
+  /** The file is complete, or the download was cancelled. */
+  finished = 4,
+}
+
+/**
+ * The front end's handle on one download: its requests and the figures and state of the messages tagged
+ * with its identifier. Not shared: each owner provides its own, and its listeners go with it.
+ */
+@Injectable()
+export class DownloadService implements OnDestroy {
+  private readonly channel = inject(ChannelService);
+  private listeners: (() => void)[] = [];
+
+  readonly state = signal(downloadStates.notInitiated);
+  readonly downloadedBytes = signal(0);
+  readonly totalBytes = signal(0);
+  readonly timePassed = signal(0);
+  readonly expectedTime = signal(0);
+  readonly percent = signal(0);
+  /** False once the back end has said that the server does not honour ranges. */
+  readonly acceptRanges = signal(true);
+  readonly downloadResult$ = new BehaviorSubject<DownloadResult | null>(null);
+  id = '';
+
+  /** A resumable download in ranges; its results arrive through `downloadResult$`. */
+  startPartial(path: string, url: string, id: string): void {
+    this.follow(id);
+    this.acceptRanges.set(true);
+    this.listen('downloadProgress', (progress) => this.onProgress(progress));
+    this.listen('rangesNotSupported', () => this.acceptRanges.set(false));
+    this.listen('downloadFinished', (result) => {
+      this.state.set(stateAfter(result));
+      this.downloadResult$.next(result);
+    });
+    this.listen('downloadStarted', () => this.state.set(downloadStates.initiated));
+    this.channel.send('downloadInRanges', { path, url, id });
+    this.state.set(downloadStates.connecting);
+  }
+
+  /** A whole file in one piece; gives the first result for the identifier. */
+  start(path: string, fileName: string, url: string, id: string): Promise<DownloadResult> {
+    this.follow(id);
+    const result = new Promise<DownloadResult>((resolve) => {
+      const stop = this.listen('downloadFinished', (answer) => {
+        stop();
+        this.state.set(stateAfter(answer));
+        resolve(answer);
+      });
+    });
+    this.channel.send('downloadWholeFile', { path, fileName, url, id });
+    this.state.set(downloadStates.connecting);
+    return result;
+  }
+
+  pause(id = this.id): void {
+    this.state.set(downloadStates.paused);
+    this.channel.send('pauseDownload', null, id);
+  }
+
+  resume(id = this.id): void {
+    this.state.set(downloadStates.connecting);
+    this.channel.send('resumeDownload', null, id);
+  }
+
+  cancel(id = this.id): void {
+    this.state.set(downloadStates.finished);
+    this.channel.send('cancelDownload', null, id);
+  }
+
+  ngOnDestroy(): void {
+    this.stopListening();
+  }
+
+  private follow(id: string): void {
+    this.stopListening();
+    this.id = id;
+  }
+
+  private onProgress(progress: DownloadProgress): void {
+    this.downloadedBytes.set(progress.downloadedBytes);
+    this.totalBytes.set(progress.totalBytes);
+    this.timePassed.set(progress.timePassed);
+    this.expectedTime.set(progress.expectedTime);
+    this.percent.set(progress.percent);
+    if (this.state() === downloadStates.connecting && progress.totalBytes > 0) this.state.set(downloadStates.initiated);
+  }
+
+  private listen<K extends DownloadEvent>(kind: K, listener: (payload: BackToFront[K]) => void): () => void {
+    const stop = this.channel.on(kind, listener, this.id);
+    this.listeners.push(stop);
+    return stop;
+  }
+
+  private stopListening(): void {
+    this.listeners.forEach((stop) => stop());
+    this.listeners = [];
+  }
+}
+
+/** A result with a file is complete; one without looks paused, so that it can be resumed. */
+function stateAfter(result: DownloadResult): downloadStates {
+  return result.fileName ? downloadStates.finished : downloadStates.paused;
+}
