@@ -61,9 +61,25 @@ export function breakUserDataFolder(userData: string): () => void {
   };
 }
 
+/**
+ * Waits until the page has drawn what the last action changed and every animation that ends has
+ * ended; the loading spinner's runs for ever and is left alone.
+ */
+export function animationsDone(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const frame = () => new Promise(requestAnimationFrame);
+    await frame();
+    await frame();
+    const ending = document.getAnimations().filter((animation) => {
+      return animation.effect?.getComputedTiming().endTime !== Infinity;
+    });
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => {})));
+  });
+}
+
 /** Saves the window as it looks and checks that nothing in it is cut off or reaches out of it. */
 export async function capture(page: Page, folder: string, screen: string): Promise<void> {
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   await page.screenshot({ path: join(folder, `${screen}.png`) });
   expect(await overflowing(page), `${screen} in ${folder}`).toEqual([]);
 }

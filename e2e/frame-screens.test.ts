@@ -2,8 +2,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PAUSE_MS, breakUserDataFolder, capture, openRoute } from './frame-pages';
-import { launchApp, type AppUnderTest } from './harness';
+import { breakUserDataFolder, capture, openRoute } from './frame-pages';
+import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
 
 // German and Finnish carry the longest texts, Greek another script.
 const LANGUAGES = ['en', 'de', 'el', 'fi'];
@@ -35,7 +35,8 @@ describe("the frame's screens", () => {
     const { page } = app;
     await page.locator('app-loading .subtitle.shown').waitFor();
     await capture(page, folder, 'loading');
-    await page.locator('app-welcome').waitFor({ timeout: PAUSE_MS + 5000 });
+    await passLoadingPause(page);
+    await page.locator('app-welcome').waitFor();
     await capture(page, folder, 'welcome');
     await page.locator('app-language-selector mat-select').click();
     await capture(page, folder, 'language-drop-down');

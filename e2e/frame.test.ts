@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PAUSE_MS, breakUserDataFolder, chooseInDropDown, plain } from './frame-pages';
-import { launchApp, type AppUnderTest } from './harness';
+import { breakUserDataFolder, chooseInDropDown, plain } from './frame-pages';
+import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
 
 let app: AppUnderTest | undefined;
 
@@ -15,10 +15,8 @@ describe('the frame in the browser', () => {
   it('starts on the loading screen, welcomes after the pause, and keeps German across a restart', async () => {
     app = await launchApp({ simulator: false });
     const { page } = app;
-    await page.locator('app-loading .subtitle.shown').waitFor();
-    const loadingSeen = Date.now();
-    await page.locator('app-welcome').waitFor({ timeout: PAUSE_MS + 5000 });
-    expect(Date.now() - loadingSeen).toBeGreaterThan(PAUSE_MS - 1000);
+    await passLoadingPause(page);
+    await page.locator('app-welcome').waitFor();
     expect(await page.title()).toBe('Brivo UPDATE');
     expect(await page.locator('app-welcome h1').innerText()).toBe('WELCOME');
 
@@ -30,7 +28,8 @@ describe('the frame in the browser', () => {
     expect(JSON.parse(readFileSync(join(app.userData, 'config.json'), 'utf8')).language).toBe('de');
 
     await app.restart();
-    await app.page.locator('app-welcome').waitFor({ timeout: PAUSE_MS + 5000 });
+    await passLoadingPause(app.page);
+    await app.page.locator('app-welcome').waitFor();
     expect(await app.page.title()).toBe(`${german.app_title} ${german.app_subtitle}`);
     expect(await app.page.locator('app-welcome .step-title').first().innerText()).toBe(german.screen_help_step1_title);
   });
@@ -47,7 +46,8 @@ describe('the frame in the browser', () => {
       server.onMessage((message) => socket.send(message));
     });
     await page.reload();
-    await page.locator('app-welcome').waitFor({ timeout: PAUSE_MS + 5000 });
+    await passLoadingPause(page);
+    await page.locator('app-welcome').waitFor();
 
     breakUserDataFolder(app.userData);
     await page.locator('app-welcome .hide-welcome input').click();

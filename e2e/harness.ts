@@ -4,12 +4,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { beforeEach, expect } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
 import { SIMULATOR_PORT } from '../simulator/fleet';
+import { PAUSE_MS } from './frame-pages';
 
 const BROWSER = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 const WEB_HOST = join(import.meta.dirname, '..', 'dist', 'backend', 'web.js');
 const START_LIMIT_MS = 20_000;
+/** How long a process may take to end after a polite request before it is killed, and after the kill. */
+const EXIT_LIMIT_MS = 5_000;
+
+/**
+ * The subtitle shows one change detection after the pause's timer is set: the page time that may
+ * pass between the two, which the pause's lower bound leaves open.
+ */
+const PAUSE_START_SLACK_MS = 150;
 
 /** One run of the built app: its web host process, a browser page on it, and its user-data folder. */
 export interface AppUnderTest {
@@ -26,18 +36,98 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
+export interface LaunchOptions {
+  /** Start the update-service simulator on its fixed port (default true). */
+  simulator?: boolean;
+  /** The web host's port (default: a free one). */
+  port?: number;
+}
+
 interface Running {
   host: ChildProcess;
   page: Page;
 }
 
-export async function launchApp(options: { simulator?: boolean } = {}): Promise<AppUnderTest> {
+/**
+ * What the web hosts wrote on standard error, printed only when a test fails. An app closed by
+ * the test (or its afterEach) is still printed for that test, and forgotten before the next.
+ */
+interface ErrorOutput {
+  lines: string[];
+  shownFrom: number;
+  closed: boolean;
+}
+const errorOutputs = new Set<ErrorOutput>();
+
+beforeEach(({ onTestFailed }) => {
+  for (const output of errorOutputs) {
+    if (output.closed) errorOutputs.delete(output);
+    output.shownFrom = output.lines.length;
+  }
+  onTestFailed(() => {
+    for (const { lines, shownFrom } of errorOutputs) {
+      if (lines.length > shownFrom) console.error(`The app's standard error:\n${lines.slice(shownFrom).join('\n')}`);
+    }
+  });
+});
+
+export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTest> {
   if (!existsSync(WEB_HOST)) throw new Error(`Build the app first (npm run build): ${WEB_HOST} is missing`);
-  const appData = mkdtempSync(join(tmpdir(), 'kesto-e2e-'));
-  const downloads = join(appData, 'Downloads');
-  mkdirSync(downloads, { recursive: true });
-  let simulator = options.simulator === false ? null : await startSimulator({ port: SIMULATOR_PORT });
-  const browser = await chromium.launch({
+  // Each step's undoing goes first in line, so a failed start takes down what it built in reverse.
+  const teardown: (() => Promise<unknown> | void)[] = [];
+  const tearDown = async () => {
+    const failures: unknown[] = [];
+    for (const step of teardown.splice(0))
+      await Promise.resolve()
+        .then(step)
+        .catch((error) => failures.push(error));
+    if (failures.length) throw new AggregateError(failures, 'Taking the app down failed');
+  };
+  try {
+    const appData = mkdtempSync(join(tmpdir(), 'kesto-e2e-'));
+    teardown.unshift(() => rmSync(appData, { recursive: true, force: true }));
+    const downloads = join(appData, 'Downloads');
+    mkdirSync(downloads, { recursive: true });
+    let simulator = options.simulator === false ? null : await startSimulator({ port: SIMULATOR_PORT });
+    teardown.unshift(() => simulator?.close());
+    const browser = await launchBrowser();
+    teardown.unshift(() => browser.close());
+    const output: ErrorOutput = { lines: [], shownFrom: 0, closed: false };
+    errorOutputs.add(output);
+    teardown.unshift(() => void (output.closed = true));
+    const start = () => startRun(browser, appData, downloads, options.port ?? 0, output.lines);
+    let running = await start();
+    teardown.unshift(() => stopRun(running));
+    return {
+      get page() {
+        return running.page;
+      },
+      appData,
+      userData: join(appData, 'Brivo Update'),
+      downloads,
+      get simulator() {
+        return simulator;
+      },
+      async restart() {
+        await stopRun(running);
+        running = await start();
+      },
+      async stopSimulator() {
+        await simulator?.close();
+        simulator = null;
+      },
+      close: tearDown,
+    };
+  } catch (error) {
+    await tearDown().catch((failure: AggregateError) => {
+      throw new AggregateError([error, ...failure.errors], 'The app did not start, and taking it down failed');
+    });
+    throw error;
+  }
+}
+
+function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
     executablePath: BROWSER,
     args: [
       '--disable-background-networking',
@@ -47,52 +137,42 @@ export async function launchApp(options: { simulator?: boolean } = {}): Promise<
       '--disable-quic',
     ],
   });
-  let running = await startRun(browser, appData, downloads);
-  return {
-    get page() {
-      return running.page;
-    },
-    appData,
-    userData: join(appData, 'Brivo Update'),
-    downloads,
-    get simulator() {
-      return simulator;
-    },
-    async restart() {
-      await stopRun(running);
-      running = await startRun(browser, appData, downloads);
-    },
-    async stopSimulator() {
-      await simulator?.close();
-      simulator = null;
-    },
-    async close() {
-      await stopRun(running);
-      await browser.close();
-      await simulator?.close();
-      rmSync(appData, { recursive: true, force: true });
-    },
-  };
 }
 
-async function startRun(browser: Browser, appData: string, downloads: string): Promise<Running> {
+async function startRun(
+  browser: Browser,
+  appData: string,
+  downloads: string,
+  port: number,
+  errorLines: string[],
+): Promise<Running> {
   const host = spawn(
     process.execPath,
-    [WEB_HOST, '--port', '0', '--window', 'none', '--app-data', appData, '--downloads', downloads],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    [WEB_HOST, '--port', String(port), '--window', 'none', '--app-data', appData, '--downloads', downloads],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  const address = await addressOf(host);
-  const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-  await page.goto(address);
-  return { host, page };
+  createInterface({ input: host.stderr! }).on('line', (line) => errorLines.push(line));
+  let page: Page | undefined;
+  try {
+    const address = await addressOf(host, errorLines);
+    page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    // The page's own clock, so that tests move it over the loading screen's pause instead of waiting.
+    await page.clock.install();
+    await page.addInitScript(markPauseStart);
+    await page.goto(address);
+    return { host, page };
+  } catch (error) {
+    await page?.close().catch(() => {});
+    await endProcess(host);
+    throw error;
+  }
 }
 
-function addressOf(host: ChildProcess): Promise<string> {
+function addressOf(host: ChildProcess, errorLines: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('The web host did not print its address')), START_LIMIT_MS);
-    host.once('exit', (code) => reject(new Error(`The web host ended early with ${code}`)));
+    const fail = (reason: string) => reject(new Error(`${reason}; its standard error:\n${errorLines.join('\n')}`));
+    const timer = setTimeout(() => fail('The web host did not print its address'), START_LIMIT_MS);
+    host.once('close', (code) => fail(`The web host ended early with ${code}`));
     createInterface({ input: host.stdout! }).on('line', (line) => {
       const match = /Open (http:\/\/\S+) in a browser/.exec(line);
       if (!match) return;
@@ -104,8 +184,66 @@ function addressOf(host: ChildProcess): Promise<string> {
 
 async function stopRun({ host, page }: Running): Promise<void> {
   await page.close().catch(() => {});
-  if (host.exitCode !== null) return;
-  const exited = new Promise((resolve) => host.once('exit', resolve));
-  host.kill('SIGTERM');
-  await exited;
+  await endProcess(host);
+}
+
+/** Asks the process to end, kills it when it does not within the limit, and never waits unbounded. */
+async function endProcess(child: ChildProcess): Promise<void> {
+  if (await signalAndWait(child, 'SIGTERM')) return;
+  if (await signalAndWait(child, 'SIGKILL')) return;
+  throw new Error(`Process ${child.pid} did not end after SIGKILL within ${EXIT_LIMIT_MS} ms`);
+}
+
+function signalAndWait(child: ChildProcess, signal: NodeJS.Signals): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.off('exit', ended);
+      resolve(false);
+    }, EXIT_LIMIT_MS);
+    const ended = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    child.once('exit', ended);
+    child.kill(signal);
+  });
+}
+
+declare global {
+  interface Window {
+    /** Page time at which the loading screen's subtitle first showed. */
+    loadingPauseStartedAt?: number;
+  }
+}
+
+/** Runs in the page before the app: notes the page time at which the loading pause starts. */
+function markPauseStart(): void {
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('app-loading .subtitle.shown')) return;
+    window.loadingPauseStartedAt = Date.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+}
+
+function currentPath(page: Page): Promise<string> {
+  return page.evaluate(() => location.pathname);
+}
+
+/**
+ * Moves the page's clock over the loading screen's first-visit pause: the screen must still be
+ * there just before PAUSE_MS has passed since its subtitle showed, and must have moved on at
+ * PAUSE_MS. The clock runs on by itself afterwards.
+ */
+export async function passLoadingPause(page: Page): Promise<void> {
+  await page.locator('app-loading .subtitle.shown').waitFor();
+  const startedAt = (await page.evaluate(() => window.loadingPauseStartedAt))!;
+  await page.clock.pauseAt(startedAt + PAUSE_MS - PAUSE_START_SLACK_MS);
+  expect(await currentPath(page), 'the loading screen left before its pause ended').toBe('/');
+  await page.clock.runFor(PAUSE_START_SLACK_MS);
+  await expect
+    .poll(() => currentPath(page), { message: 'the loading screen stayed after its pause', timeout: 2000 })
+    .not.toBe('/');
+  await page.clock.resume();
 }

@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PAUSE_MS } from './frame-pages';
-import { launchApp, type AppUnderTest } from './harness';
+import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
 
 let app: AppUnderTest | undefined;
 
@@ -35,7 +34,8 @@ describe('the app shell in the browser', () => {
   it("logs an exception thrown in a screen's click handler and stays usable", async () => {
     app = await launchApp({ simulator: false });
     const { page } = app;
-    await page.locator('app-welcome').waitFor({ timeout: PAUSE_MS + 5000 });
+    await passLoadingPause(page);
+    await page.locator('app-welcome').waitFor();
     await page.evaluate(() => {
       const begin = document.querySelector('app-welcome .begin')!;
       begin.addEventListener(

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNKNOWN_VIN } from '../simulator/fleet';
-import { launchApp, type AppUnderTest } from './harness';
+import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
 
 // From the simulator's sample fleet.
 const ZORB_VIN = 'BRVDEM0Z100000001';
@@ -24,7 +24,8 @@ afterEach(async () => {
 
 /** From the start of the app, through the loading and welcome screens, to the vehicle list. */
 async function reachVehicleList(page: Page): Promise<void> {
-  await page.locator('button.begin').click({ timeout: 15_000 });
+  await passLoadingPause(page);
+  await page.locator('button.begin').click();
   await page.locator('app-vehicles').waitFor();
 }
 
