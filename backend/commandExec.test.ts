@@ -143,7 +143,10 @@ describe('elevated steps', () => {
   it('go through the elevation service under the app name, are never tracked and cannot be killed', async () => {
     let finish: (error?: Error, stdout?: string, stderr?: string) => void = () => {};
     const elevatedExec = vi.fn<ElevatedExec>((_command, _options, callback) => (finish = callback));
-    const elevated = new CommandExec(new RecordingWindow(), logger, childProcesses, { elevatedExec });
+    const elevated = new CommandExec(new RecordingWindow(), logger, childProcesses, {
+      elevatedExec,
+      isAdministrator: false,
+    });
     const chain = [step('format E:', [0], true), step('echo plain')];
 
     const done = run(elevated, chain);
@@ -157,5 +160,13 @@ describe('elevated steps', () => {
     expect(logger.infos[0]).toBe('Executing command ( format E: ) with permissions');
     expect(outcome.stdout).toBe('plain\n');
     expect(logger.infos).not.toContainEqual(expect.stringMatching(/^Killing/));
+  });
+
+  it('run without a prompt when the app already has the rights', async () => {
+    const elevatedExec = vi.fn<ElevatedExec>();
+    const admin = new CommandExec(new RecordingWindow(), logger, null, { elevatedExec, isAdministrator: true });
+    const outcome = await run(admin, [step('echo as admin', [0], true)]);
+    expect(outcome).toEqual({ error: null, stdout: 'as admin\n', stderr: '' });
+    expect(elevatedExec).not.toHaveBeenCalled();
   });
 });

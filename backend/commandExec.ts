@@ -34,6 +34,8 @@ export type ElevatedExec = (
 
 export interface CommandExecOptions {
   elevatedExec?: ElevatedExec;
+  /** The app already runs as the administrator (root on POSIX): elevated steps then run like plain ones. */
+  isAdministrator?: boolean;
 }
 
 /**
@@ -59,6 +61,7 @@ export class CommandExec {
   private cProc: ChildProcess | null = null;
   private killed = false;
   private readonly elevatedExec: ElevatedExec;
+  private readonly isAdministrator: boolean;
 
   constructor(
     _window: AppWindow,
@@ -67,6 +70,7 @@ export class CommandExec {
     options: CommandExecOptions = {},
   ) {
     this.elevatedExec = options.elevatedExec ?? sudo.exec;
+    this.isAdministrator = options.isAdministrator ?? process.getuid?.() === 0;
   }
 
   commandExec(commands: Command[], callback: CommandCallback, startIndex = 0): void {
@@ -109,7 +113,8 @@ export class CommandExec {
   }
 
   private runStep(step: Command, done: Completion): void {
-    if (step.needPerms) {
+    // There is no one to ask for rights the app already has, and the prompt programs may be missing.
+    if (step.needPerms && !this.isAdministrator) {
       this.logger.info(`Executing command ( ${step.command} ) with permissions`);
       this.elevatedExec(step.command, { name: ELEVATION_NAME }, (error, stdout, stderr) =>
         done(error ?? null, String(stdout ?? ''), String(stderr ?? '')),

@@ -184,8 +184,9 @@ export class Application {
     channel.on('listUsbDrives', (minSize) => void usbManagement.getUsbList(minSize));
     channel.on('formatDrive', (request) => void usbManagement.formatUsb(request));
     channel.on('ejectDrive', (path) => usbManagement.ejectUsb(path));
-    channel.on('verifyDrive', (disk) => usbManagement.verifyUsb(disk));
-    channel.on('unmountDrive', (disk) => usbManagement.unmountUsb(disk));
+    channel.on('verifyDrive', (disk) => void usbManagement.verifyUsb(disk));
+    channel.on('unmountDrive', (disk) => void usbManagement.unmountUsb(disk));
+    answer('releaseDrive', (drive) => usbManagement.releaseUsb(drive));
     answer('extractArchive', (request) => extraction.untar(request));
     channel.on('cancelExtraction', () => extraction.cancelUntar());
     answer('copyFile', (request) => fileManagement.copy(request));

@@ -11,11 +11,14 @@ import { createArchive } from '../simulator/archive';
 import { ArchiveExtraction } from './archiveExtraction';
 import { CommandExec } from './commandExec';
 import { RecordingLogger, RecordingWindow } from './testing/fakes';
+import { mountSmallTmpfs } from './testing/tmpfs';
+import { quotePosix } from './shellQuote';
 import {
   MAX_NATIVE_FORMAT_SIZE,
   UsbManagement,
   cleanLabel,
   firstPartition,
+  linuxReleaseChain,
   type UsbManagementOptions,
 } from './usbManagement';
 
@@ -147,8 +150,10 @@ describe('format chains', () => {
     expect(mac.map((step) => [step.command, step.needPerms])).toEqual([
       ['diskutil eraseDisk FAT32 KARTES MBR /dev/disk4', false],
     ]);
-    const [linux] = usb().usb.getFormatCommand('/dev/sdb', '', GIB);
+    const [linux] = usb().usb.getFormatCommand('/dev/sdb', '', GIB, ['/media/user/OLD STICK']);
     expect(linux?.needPerms).toBe(true);
+    expect(linux?.command).toMatch(/^umount -- '\/media\/user\/OLD STICK' 2>\/dev\/null; umount -A/);
+    expect(() => usb().usb.getFormatCommand('/dev/sdb', '', GIB, ['/media/`reboot`'])).toThrow(/Refusing/);
     expect(linux?.command).toContain(`sfdisk --quiet --wipe always --wipe-partitions always '/dev/sdb'`);
     expect(linux?.command).toContain(`mkfs.vfat -F 32 -n 'NEW' '/dev/sdb1'`);
     expect(linux?.command).not.toMatch(/[$`"]/);
@@ -168,9 +173,10 @@ describe('format chains', () => {
     const { usb: service, window } = usb({
       platform,
       createCommandExec: () => ({ commandExec: (commands) => ran.push(...commands.map((c) => c.command)) }),
+      listDrives: async () => [],
     });
     expect(() => service.getFormatCommand(usbPath, 'LABEL', GIB)).toThrow(/Refusing/);
-    service.formatUsb({ usbPath, label: 'LABEL', size: GIB });
+    await service.formatUsb({ usbPath, label: 'LABEL', size: GIB });
     expect(window.payloadsOf('formatResult')).toEqual([false]);
     expect(ran).toEqual([]);
   });
@@ -204,6 +210,7 @@ describe('format runs', () => {
       createCommandExec: (window, logger) =>
         new CommandExec(window, logger, null, {
           elevatedExec: (_line, _options, done) => done(outcomes.shift() ? undefined : new Error('refused'), '', ''),
+          isAdministrator: false,
         }),
     });
     service.formatUsb({ usbPath: 'E:\\', label: 'stick', size });
@@ -262,6 +269,78 @@ describe('eject, verify and unmount', () => {
     await rm(folder, { recursive: true });
   });
 });
+
+describe('release after the copy', () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'release-'));
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+
+  /** A program of that name in a folder of its own that records its arguments, then runs `body`. */
+  async function fakeProgram(name: string, body: string): Promise<string> {
+    const bin = await mkdtemp(join(folder, 'bin-'));
+    await writeFile(join(bin, name), `#!/bin/sh\necho "$*" >> ${quotePosix(join(folder, 'calls'))}\n${body}\n`);
+    chmodSync(join(bin, name), 0o755);
+    return bin;
+  }
+
+  it.each([
+    ['0', true],
+    ['3', false],
+  ])('on Windows ejects the drive and answers by the exit code %s', async (code, released) => {
+    const program = join(await fakeProgram('powershell', `exit ${code}`), 'powershell');
+    const { usb: service } = usb({ platform: 'win32', powershell: program });
+    expect(await service.releaseUsb({ path: 'E:\\', disk: '\\\\.\\PHYSICALDRIVE1', size: GIB })).toBe(released);
+  });
+
+  it('on macOS unmounts only once the verification has ended', async () => {
+    await rm(join(folder, 'calls'), { force: true });
+    const bin = await fakeProgram('diskutil', `sleep 0.3; echo "end $1" >> ${quotePosix(join(folder, 'calls'))}`);
+    const path = process.env['PATH'];
+    process.env['PATH'] = `${bin}:${path}`;
+    try {
+      const { usb: service } = usb({ platform: 'darwin' });
+      expect(await service.releaseUsb({ path: '/Volumes/STICK', disk: '/dev/disk4', size: GIB })).toBe(true);
+    } finally {
+      process.env['PATH'] = path;
+    }
+    expect((await readFile(join(folder, 'calls'), 'utf8')).trim().split('\n')).toEqual([
+      'verifyVolume /dev/disk4',
+      'end verifyVolume',
+      'unmountDisk /dev/disk4',
+      'end unmountDisk',
+    ]);
+  });
+
+  it('on Linux refuses a mount path that the elevated line could not carry literally', () => {
+    expect(() => linuxReleaseChain('/dev/sdb', ['/media/user/$(reboot)'])).toThrow(/Refusing/);
+    expect(() => linuxReleaseChain('/dev/sdb;reboot', [])).toThrow(/Refusing/);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('on Linux unmounts every volume of the drive, also without udisks', async () => {
+    const volume = mountSmallTmpfs();
+    if (typeof volume === 'string') throw new Error(volume);
+    try {
+      const mounted = drive({ device: '/dev/sdz', mountpoints: [{ path: volume.path, label: 'STICK' }] });
+      const { usb: service } = usb({ listDrives: async () => [mounted] });
+      expect(await service.releaseUsb({ path: volume.path, disk: '/dev/sdz', size: GIB })).toBe(true);
+      expect(isMounted(volume.path)).toBe(false);
+    } finally {
+      if (isMounted(volume.path)) volume.unmount();
+      else await rm(volume.path, { recursive: true, force: true });
+    }
+  });
+});
+
+function isMounted(path: string): boolean {
+  try {
+    execFileSync('findmnt', ['-rn', '--mountpoint', path], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Why the FAT32 test cannot run here, or null when it can. */
 function fat32Unavailable(): string | null {

@@ -21,6 +21,8 @@ const FORMATTER_PLACEHOLDERS = /%LETTER%|%FAT32PATH%|%LABEL%/g;
 const WINDOWS_DRIVE = /^[A-Za-z]:\\?$/;
 const MAC_DISK = /^\/dev\/disk[0-9]+$/;
 const LINUX_DISK = /^\/dev\/[a-z][a-z0-9]*$/;
+/** A mount path that an elevated line can carry: bash expands `$`, backquotes and backslashes inside its quotes. */
+const LINUX_MOUNT_PATH = /^\/[^$`"\\\r\n\0]*$/;
 
 export type DriveLister = () => Promise<drivelist.Drive[]>;
 
@@ -34,6 +36,8 @@ export interface UsbManagementOptions {
   runSync?: (command: string) => string;
   /** The program that runs the eject line. */
   powershell?: string;
+  /** Linux: the line that mounts a freshly formatted partition for the user; udisks by default. */
+  mountLine?: (partition: string) => string;
 }
 
 /** Letters, digits and underscores, at most 11, upper case; `DEFAULT_LABEL` when nothing is left. */
@@ -55,27 +59,47 @@ function validated(value: string, pattern: RegExp, what: string): string {
   return value;
 }
 
-function formatStep(command: string, needPerms: boolean, message?: string): Command {
+function commandStep(command: string, needPerms: boolean, message?: string): Command {
   return message === undefined
     ? { command, needPerms, validExitCodes: [0] }
     : { command, needPerms, validExitCodes: [0], message };
 }
 
 /**
- * The elevated Linux format: every volume of the disk unmounted, a fresh MBR with one FAT32 partition, the
- * partition node awaited, the file system made. The elevation wraps the line in double quotes for bash, so
- * it holds no `$`, backquote or double quote; the two values in it are validated and quoted besides.
+ * The elevated Linux format: every volume of the disk unmounted (by its mount paths too, which a FUSE mount
+ * needs), a fresh MBR with one FAT32 partition, the partition node awaited, the file system made. The
+ * elevation wraps the line in double quotes for bash, so it holds no `$`, backquote or double quote; the
+ * values in it are validated and quoted besides.
  */
-export function linuxFormatLine(disk: string, label: string): string {
+export function linuxFormatLine(disk: string, label: string, mountPaths: string[] = []): string {
   const device = quotePosix(validated(disk, LINUX_DISK, 'disk'));
   const partition = quotePosix(firstPartition(disk));
   return [
+    ...mountPaths.map(
+      (path) => `umount -- ${quotePosix(validated(path, LINUX_MOUNT_PATH, 'mount path'))} 2>/dev/null;`,
+    ),
     `umount -A ${device} ${device}?* 2>/dev/null;`,
     `printf 'label: dos\\n,,c\\n' | sfdisk --quiet --wipe always --wipe-partitions always ${device} &&`,
     `{ partx -u ${device}; udevadm settle 2>/dev/null;`,
     `for attempt in 1 2 3 4 5 6 7 8 9 10; do test -b ${partition} && break; sleep 0.5; done; } &&`,
     `mkfs.vfat -F 32 -n ${quotePosix(label)} ${partition}`,
   ].join(' ');
+}
+
+/**
+ * Linux release: first as the user through udisks (unmount each volume, then power the drive off); where
+ * udisks is missing or refuses, elevated, each volume that is still mounted unmounted by its path. Both
+ * flush first. The elevated line holds no `$`, so it survives the elevation's bash quoting.
+ */
+export function linuxReleaseChain(disk: string, mountPaths: string[]): Command[] {
+  const device = quotePosix(validated(disk, LINUX_DISK, 'disk'));
+  const paths = mountPaths.map((path) => quotePosix(validated(path, LINUX_MOUNT_PATH, 'mount path')));
+  const throughUdisks =
+    `sync && for volume in ${paths.join(' ')}; do ` +
+    `udisksctl unmount --no-user-interaction -b "$(findmnt -rno SOURCE --mountpoint "$volume")" || exit 1; done && ` +
+    `udisksctl power-off --no-user-interaction -b ${device}`;
+  const unmounts = paths.map((path) => ` && { ! findmnt -rn --mountpoint ${path} >/dev/null || umount -- ${path}; }`);
+  return [commandStep(throughUdisks, false), commandStep(`sync${unmounts.join('')}`, true)];
 }
 
 /** Drive discovery, formatting, eject, verify and unmount of USB drives. */
@@ -85,6 +109,7 @@ export class UsbManagement {
   private readonly formatterPath: string;
   private readonly runSync: (command: string) => string;
   private readonly powershell: string;
+  private readonly mountLine: (partition: string) => string;
   private readonly commandExec: Pick<CommandExec, 'commandExec'>;
 
   constructor(
@@ -97,6 +122,8 @@ export class UsbManagement {
     this.formatterPath = options.formatterPath ?? join(dirname(process.execPath), 'bin', 'fat32format');
     this.runSync = options.runSync ?? ((command) => execSync(command, { encoding: 'utf8', windowsHide: true }));
     this.powershell = options.powershell ?? 'powershell.exe';
+    this.mountLine =
+      options.mountLine ?? ((partition) => `udisksctl mount --no-user-interaction -b ${quotePosix(partition)}`);
     // No child-process list: a format that has started runs to its end, even at shutdown.
     this.commandExec = options.createCommandExec?.(window, logger) ?? new CommandExec(window, logger, null);
   }
@@ -138,11 +165,12 @@ export class UsbManagement {
     }
   }
 
-  formatUsb({ usbPath, label, size }: FormatRequest): void {
+  async formatUsb({ usbPath, label, size }: FormatRequest): Promise<void> {
     this.logger.info('Starting USB format');
     let chain: Command[];
     try {
-      chain = this.getFormatCommand(usbPath, label, size);
+      const mountPaths = this.platform === 'linux' ? await this.mountPathsOf(usbPath) : [];
+      chain = this.getFormatCommand(usbPath, label, size, mountPaths);
     } catch (error) {
       this.formatResult(error as Error, '');
       return;
@@ -160,14 +188,14 @@ export class UsbManagement {
   }
 
   /** The fallback chain for this system; throws for a drive that is not a plain device name. */
-  getFormatCommand(usbPath: string, label: string, size: number): Command[] {
+  getFormatCommand(usbPath: string, label: string, size: number, mountPaths: string[] = []): Command[] {
     const volumeLabel = cleanLabel(label);
     if (this.platform === 'win32') return this.windowsFormatChain(usbPath, volumeLabel, size);
     if (this.platform === 'darwin') {
       const disk = validated(usbPath, MAC_DISK, 'disk');
-      return [formatStep(`diskutil eraseDisk FAT32 ${volumeLabel} MBR ${disk}`, false)];
+      return [commandStep(`diskutil eraseDisk FAT32 ${volumeLabel} MBR ${disk}`, false)];
     }
-    return [formatStep(linuxFormatLine(usbPath, volumeLabel), true)];
+    return [commandStep(linuxFormatLine(usbPath, volumeLabel, mountPaths), true)];
   }
 
   sendInfoCommandFailed(command: Command): void {
@@ -186,38 +214,87 @@ export class UsbManagement {
   }
 
   ejectUsb(path: string): void {
-    this.logger.info('Trying to eject USB');
     if (this.platform !== 'win32') {
-      this.runLogged(() => this.linuxEjectLine(path), 'USB eject');
+      this.logger.info('Trying to eject USB');
+      void this.runLogged(() => this.linuxEjectLine(path), 'USB eject');
       return;
     }
+    void this.ejectWindows(path);
+  }
+
+  verifyUsb(disk: string): Promise<boolean> {
+    this.logger.info('Trying to verify USB');
+    return this.runLogged(() => this.verifyLine(disk), 'USB verify');
+  }
+
+  unmountUsb(disk: string): Promise<boolean> {
+    this.logger.info('Trying to unmount USB');
+    return this.runLogged(() => this.unmountLine(disk), 'USB unmount');
+  }
+
+  /**
+   * Frees a filled drive for removal, so that no write stays cached: the eject on Windows; on macOS the
+   * verification and then, once it has ended, the unmount; on Linux every volume flushed and unmounted and
+   * the drive powered off where udisks can. True when the drive can be pulled.
+   */
+  async releaseUsb(drive: Filesystem): Promise<boolean> {
+    this.logger.info('Releasing USB');
+    const released = await this.releasePlatform(drive);
+    this.logger.info(released ? 'USB released' : 'USB release failed');
+    return released;
+  }
+
+  private async releasePlatform({ path, disk = '' }: Filesystem): Promise<boolean> {
+    if (this.platform === 'win32') return this.ejectWindows(path);
+    if (this.platform === 'darwin') {
+      await this.verifyUsb(disk);
+      return this.unmountUsb(disk);
+    }
+    let chain: Command[];
+    try {
+      chain = linuxReleaseChain(disk, await this.mountPathsOf(disk));
+    } catch (error) {
+      this.logger.error(error);
+      return false;
+    }
+    return new Promise((resolve) =>
+      this.commandExec.commandExec(chain, (error, _stdout, stderr) => resolve(error === null && stderr === '')),
+    );
+  }
+
+  /** The mount paths of every volume of `disk`, as the enumerator sees them now; none when it is gone. */
+  private async mountPathsOf(disk: string): Promise<string[]> {
+    const drives = await this.listDrives().catch((error: unknown) => (this.logger.error(error), []));
+    const found = drives.find((drive) => drive.device === disk);
+    return (found?.mountpoints ?? []).map((mountpoint) => mountpoint.path).filter((path) => path !== '');
+  }
+
+  /** The eject as written; true when PowerShell ended with 0. */
+  private ejectWindows(path: string): Promise<boolean> {
+    this.logger.info('Trying to eject USB');
     let line: string;
     try {
       line = this.windowsEjectLine(path);
     } catch (error) {
       this.logger.error(error);
-      return;
+      return Promise.resolve(false);
     }
     this.logger.info(`Executing Powershell command ${line}`);
     const child = spawn(this.powershell, [line], { windowsHide: true });
     child.stdin.end();
     child.stderr.setEncoding('utf8').on('data', (text: string) => this.logger.error(`Powershell Errors: ${text}`));
-    child.on('error', (error) => this.logger.error(error));
-    child.on('close', (code, signal) => {
-      this.logger.info('Usb eject finished');
-      this.logger.info(`Code: ${code}`);
-      this.logger.info(`Signal: ${signal}`);
+    return new Promise((resolve) => {
+      child.on('error', (error) => {
+        this.logger.error(error);
+        resolve(false);
+      });
+      child.on('close', (code, signal) => {
+        this.logger.info('Usb eject finished');
+        this.logger.info(`Code: ${code}`);
+        this.logger.info(`Signal: ${signal}`);
+        resolve(code === 0);
+      });
     });
-  }
-
-  verifyUsb(disk: string): void {
-    this.logger.info('Trying to verify USB');
-    this.runLogged(() => this.verifyLine(disk), 'USB verify');
-  }
-
-  unmountUsb(disk: string): void {
-    this.logger.info('Trying to unmount USB');
-    this.runLogged(() => this.unmountLine(disk), 'USB unmount');
   }
 
   windowsEjectLine(path: string): string {
@@ -253,8 +330,7 @@ export class UsbManagement {
   }
 
   linuxMountStep(disk: string): Command {
-    const partition = quotePosix(firstPartition(validated(disk, LINUX_DISK, 'disk')));
-    return formatStep(`udisksctl mount --no-user-interaction -b ${partition}`, false);
+    return commandStep(this.mountLine(firstPartition(validated(disk, LINUX_DISK, 'disk'))), false);
   }
 
   private windowsFormatChain(usbPath: string, label: string, size: number): Command[] {
@@ -271,31 +347,36 @@ export class UsbManagement {
     const ntfsThenFormatter = `${nativeNtfs}|${formatter}`;
     const step = (command: string, needPerms: boolean, message?: string): Command =>
       message === undefined
-        ? formatStep(command, needPerms)
+        ? commandStep(command, needPerms)
         : {
-            ...formatStep(command, needPerms, message),
+            ...commandStep(command, needPerms, message),
             commandErrorCallBAck: (failed) => this.sendInfoCommandFailed(failed),
           };
     const fallbacks = [step(formatter, true, FORMATTER_FAILED), step(ntfsThenFormatter, true)];
     return size <= MAX_NATIVE_FORMAT_SIZE ? [step(nativeFat32, false, NATIVE_FORMAT_FAILED), ...fallbacks] : fallbacks;
   }
 
-  private runLogged(line: () => string, what: string): void {
+  /** Runs one line and logs how it ended; true when it ended with status 0. */
+  private runLogged(line: () => string, what: string): Promise<boolean> {
     let command: string;
     try {
       command = line();
     } catch (error) {
       this.logger.info(`${what} failed`);
       this.logger.error(error);
-      return;
+      return Promise.resolve(false);
     }
-    exec(command, (error) => {
-      if (error === null) {
-        this.logger.info(`${what} finished`);
-        return;
-      }
-      this.logger.info(`${what} failed`);
-      this.logger.error(error);
-    });
+    return new Promise((resolve) =>
+      exec(command, (error) => {
+        if (error === null) {
+          this.logger.info(`${what} finished`);
+          resolve(true);
+          return;
+        }
+        this.logger.info(`${what} failed`);
+        this.logger.error(error);
+        resolve(false);
+      }),
+    );
   }
 }

@@ -41,6 +41,8 @@ export interface FrontToBack {
   unmountDrive: string;
   ejectDrive: string;
   verifyDrive: string;
+  /** The filled drive, to be made safe to pull out. */
+  releaseDrive: Filesystem;
   extractArchive: ExtractRequest;
   cancelExtraction: null;
   copyFile: CopyRequest;
@@ -72,6 +74,7 @@ export interface BackToFront {
   folderPicked: FolderPicked | null;
   usbDriveList: Filesystem[];
   formatResult: boolean;
+  driveReleased: boolean;
   extractionResult: UntarResult;
   copyResult: boolean;
   fileSize: number | null;
@@ -104,6 +107,7 @@ export const REPLY_OF = {
   pickFolder: 'folderPicked',
   listUsbDrives: 'usbDriveList',
   formatDrive: 'formatResult',
+  releaseDrive: 'driveReleased',
   extractArchive: 'extractionResult',
   copyFile: 'copyResult',
   askFileSize: 'fileSize',
@@ -170,6 +174,7 @@ export const FRONT_KINDS: readonly FrontKind[] = [
   'unmountDrive',
   'ejectDrive',
   'verifyDrive',
+  'releaseDrive',
   'extractArchive',
   'cancelExtraction',
   'copyFile',
