@@ -79,6 +79,8 @@ export function linuxFormatLine(disk: string, label: string, mountPaths: string[
       (path) => `umount -- ${quotePosix(validated(path, LINUX_MOUNT_PATH, 'mount path'))} 2>/dev/null;`,
     ),
     `umount -A ${device} ${device}?* 2>/dev/null;`,
+    // Old signatures wiped first: sfdisk would otherwise report each one on its error output, a failure here.
+    `wipefs --all --quiet ${device}?* 2>/dev/null;`,
     `printf 'label: dos\\n,,c\\n' | sfdisk --quiet --wipe always --wipe-partitions always ${device} &&`,
     `{ partx -u ${device}; udevadm settle 2>/dev/null;`,
     `for attempt in 1 2 3 4 5 6 7 8 9 10; do test -b ${partition} && break; sleep 0.5; done; } &&`,
