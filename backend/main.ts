@@ -18,7 +18,7 @@ import { FileManagement } from './fileManagement';
 import { LOG_FILE_NAME, LogFile, Logging } from './logging';
 import { Dialogs } from './notifications';
 import type { AppPaths } from './platform/appPaths';
-import { UsbManagement } from './usbManagement';
+import { UsbManagement, type UsbManagementOptions } from './usbManagement';
 import { Vehicles } from './vehicles';
 import type { DesktopHost, MainWindow, MenuItem } from './platform/host';
 
@@ -62,6 +62,8 @@ export interface AppOptions {
   /** The built front end, `dist/kesto-ui`. */
   pageFolder: string;
   quitDelayMs?: number;
+  /** How drives are found and mounted; the system's own ways by default. */
+  usb?: UsbManagementOptions;
 }
 
 type Services = ReturnType<Application['createServices']>;
@@ -142,7 +144,7 @@ export class Application {
     const dialogs = new Dialogs(window, logging, this.folderName, this.dialogsHostFor(window), paths);
     const fileManagement = new FileManagement(window, logging, this.childProcesses);
     const extraction = new ArchiveExtraction(logging, fileManagement);
-    const usbManagement = new UsbManagement(window, logging);
+    const usbManagement = new UsbManagement(window, logging, this.options.usb);
     const downloads = new DownloadManagement(window, logging, window.channel);
     const vehicles = new Vehicles(window, logging, this.userDataFolder);
     return { logging, config, dialogs, fileManagement, extraction, usbManagement, downloads, vehicles };

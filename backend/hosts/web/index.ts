@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Application } from '../../main';
+import type { UsbManagementOptions } from '../../usbManagement';
 import { WebHost, type WindowMode } from './webHost';
 
 // The web host's own switches, for development and tests; the app itself takes none.
@@ -11,8 +12,19 @@ const { values } = parseArgs({
     downloads: { type: 'string' },
     window: { type: 'string' },
     browser: { type: 'string' },
+    // Loop devices offered as USB drives: a test seam that production builds leave out.
+    ...(DEVELOPMENT_BUILD ? { 'loop-drives': { type: 'string' } } : {}),
   },
 });
+
+let usb: UsbManagementOptions = {};
+if (DEVELOPMENT_BUILD) {
+  const file = (values as { 'loop-drives'?: string })['loop-drives'];
+  if (file !== undefined) {
+    const { loopDriveOptions, readLoopDrives } = await import('./loopDrives');
+    usb = loopDriveOptions(readLoopDrives(file));
+  }
+}
 
 const pageFolder = fileURLToPath(new URL('../kesto-ui/', import.meta.url));
 const host = new WebHost({
@@ -23,7 +35,7 @@ const host = new WebHost({
   window: (values.window as WindowMode | undefined) ?? 'auto',
   browserPath: values.browser,
 });
-const app = new Application(host, { pageFolder });
+const app = new Application(host, { pageFolder, usb });
 host.setRefusalLogger((line) => app.log?.error(line) ?? app.logFile.write('error', line));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
 await host.start();

@@ -1,0 +1,45 @@
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecordingLogger, RecordingWindow } from '../../testing/fakes';
+import { attachLoopDrives, loopDrivesUnavailable, type LoopDrives } from '../../testing/loopDrives';
+import { UsbManagement } from '../../usbManagement';
+import { loopDriveOptions, readLoopDrives } from './loopDrives';
+
+const unavailable = loopDrivesUnavailable();
+
+describe.skipIf(unavailable !== null)(`loop devices as USB drives ${unavailable ?? ''}`, () => {
+  let loops: LoopDrives;
+  beforeAll(() => {
+    loops = attachLoopDrives([
+      { sizeMiB: 64, label: 'OLD STICK' },
+      { sizeMiB: 8, label: 'TINY' },
+    ]);
+  });
+  afterAll(() => loops.close());
+
+  it('are listed, formatted by the app over their old volume, found again under the new label, and released', async () => {
+    const window = new RecordingWindow();
+    const logger = new RecordingLogger();
+    const usb = new UsbManagement(window, logger, {
+      platform: 'linux',
+      ...loopDriveOptions(readLoopDrives(loops.file)),
+    });
+    const [big, tiny] = loops.drives;
+    const listed = await usb.usbDrives(0);
+    expect(listed).toEqual([
+      { path: `${big!.mountRoot}/OLD STICK`, disk: big!.device, size: 64 * 2 ** 20, description: 'OLD STICK' },
+      { path: `${tiny!.mountRoot}/TINY`, disk: tiny!.device, size: 8 * 2 ** 20, description: 'TINY' },
+    ]);
+
+    await usb.formatUsb({ usbPath: big!.device, label: 'Maps 2024', size: 64 * 2 ** 20 });
+    await expect.poll(() => window.payloadsOf('formatResult'), { timeout: 20_000 }).toEqual([true]);
+    expect(logger.errors).toEqual([]);
+    const [formatted] = await usb.usbDrives(0);
+    expect(formatted?.path).toBe(`${big!.mountRoot}/MAPS2024`);
+    expect(execFileSync('fatlabel', [big!.partition], { encoding: 'utf8' }).trim()).toBe('MAPS2024');
+
+    expect(await usb.releaseUsb(formatted!)).toBe(true);
+    expect((await usb.usbDrives(0)).map((drive) => drive.disk)).toEqual([tiny!.device]);
+    execFileSync('fsck.fat', ['-n', big!.partition], { stdio: 'ignore' });
+  });
+});
