@@ -80,6 +80,11 @@ export class FilesystemService {
     this.channel.send('ejectDrive', path);
   }
 
+  /** Makes the filled drive safe to pull out, on every system; true when it is. */
+  releaseUsb(drive: Filesystem): Promise<boolean> {
+    return this.channel.request('releaseDrive', drive);
+  }
+
   cancelUntar(): void {
     this.channel.send('cancelExtraction', null);
   }
