@@ -170,14 +170,14 @@ describe('getCopyCommand', () => {
     [
       'a drive root',
       'E:\\',
-      `xcopy "${source}" "E:\\" /j/s/y`,
-      `robocopy "C:\\\\Users\\me\\Downloads\\Brivo Update\\toUsbContent" "E:\\\\" /s /xj /r:0 /w:0`,
+      `xcopy "${source}" "E:"\\ /j/s/y`,
+      `robocopy "C:\\\\Users\\me\\Downloads\\Brivo Update\\toUsbContent" "E:"\\\\ /s /xj /r:0 /w:0`,
     ],
     [
       'a folder with % and &',
       'F:\\50% & more',
-      `xcopy "${source}" "F:\\50"^%" & more" /j/s/y`,
-      `robocopy "C:\\\\Users\\me\\Downloads\\Brivo Update\\toUsbContent" "F:\\\\50"^%" & more" /s /xj /r:0 /w:0`,
+      `xcopy "${source}" "F:\\50"%" & more" /j/s/y`,
+      `robocopy "C:\\\\Users\\me\\Downloads\\Brivo Update\\toUsbContent" "F:\\\\50"%" & more" /s /xj /r:0 /w:0`,
     ],
   ])('on Windows, to %s: xcopy, then robocopy with exit codes 0 to 3', (_name, destination, xcopy, robocopy) => {
     expect(files.getCopyCommand(source, destination, 'win32')).toEqual([

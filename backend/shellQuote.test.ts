@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { quotePosix, quoteWindows } from './shellQuote';
+import { quotePosix, quoteWindows, quoteWindowsBatch } from './shellQuote';
 
 const HOSTILE = [
   'plain',
@@ -28,18 +28,21 @@ describe('quotePosix', () => {
 });
 
 describe('quoteWindows', () => {
+  // What a value reaches through cmd.exe is shown by the Windows lane; here the forms themselves.
   it.each([
-    ['C:\\Users\\me\\Downloads', '"C:\\Users\\me\\Downloads"'],
-    ['E:\\', '"E:\\"'],
-    ['a & b ^ c', '"a & b ^ c"'],
-    ['50%', '"50"^%""'],
-    ['%PATH%', '""^%"PATH"^%""'],
-    ['C:\\dir\\%x', '"C:\\dir"\\^%"x"'],
-  ])('quotes %j as %s', (value, expected) => {
-    expect(quoteWindows(value)).toBe(expected);
+    ['C:\\Users\\me\\Downloads', '"C:\\Users\\me\\Downloads"', '"C:\\Users\\me\\Downloads"'],
+    ['E:\\', '"E:"\\', '"E:"\\'],
+    ['a & b ^ c', '"a & b ^ c"', '"a & b ^ c"'],
+    ['50%', '"50"%""', '"50%%"'],
+    ['%PATH%', '""%"PATH"%""', '"%%PATH%%"'],
+    ['C:\\dir\\%x', '"C:\\dir"\\%"x"', '"C:\\dir\\%%x"'],
+  ])('quotes %j as %s on the command line and %s in a batch file', (value, line, batch) => {
+    expect(quoteWindows(value)).toBe(line);
+    expect(quoteWindowsBatch(value)).toBe(batch);
   });
 
   it.each(['say "hi"', 'line\nbreak', 'cr\rhere'])('refuses %j', (value) => {
     expect(() => quoteWindows(value)).toThrow(/cannot quote/i);
+    expect(() => quoteWindowsBatch(value)).toThrow(/cannot quote/i);
   });
 });

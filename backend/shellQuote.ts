@@ -6,20 +6,33 @@ export function quotePosix(value: string): string {
 }
 
 /**
- * cmd.exe: double quotes keep spaces, `&`, `|`, `<`, `>`, `^` and `;` literal, but `%` still expands inside
- * them. Each `%` is therefore written outside the quotes as `^%`, which cmd passes on as a plain `%`. Backslashes
- * just before such a break stay outside the quotes too, so that no program reads `\"` as an escaped quote.
- * A `"` or a line break cannot be carried safely (and cannot occur in a Windows path), so they are refused.
+ * cmd.exe's command line: double quotes keep spaces, `&`, `|`, `<`, `>`, `^`, `(` and `)` literal, but `%` still
+ * expands inside them. Each `%` is therefore left between two quoted pieces: cmd then only ever sees a name
+ * that begins and ends with a quote between two percent signs, which no variable has, and passes the text on
+ * unchanged. Backslashes just before a closing quote go outside it, so that no program reads `\"` as an
+ * escaped quote (`E:\` stays `E:\`). A `"`, a line break or a NUL cannot be carried, so they are refused.
  */
 export function quoteWindows(value: string): string {
+  refuseUnquotable(value);
+  return value.split('%').map(quotedPiece).join('%');
+}
+
+/**
+ * A batch file's line: there `%%` is the one way to write a plain `%`, and every other `%` starts a variable or
+ * an argument; otherwise the same as `quoteWindows`. Elevated steps run from a batch file.
+ */
+export function quoteWindowsBatch(value: string): string {
+  refuseUnquotable(value);
+  return quotedPiece(value.replaceAll('%', '%%'));
+}
+
+function refuseUnquotable(value: string): void {
   if (/["\r\n\0]/.test(value)) {
     throw new Error(`Cannot quote for cmd.exe, the value holds a double quote or line break: ${JSON.stringify(value)}`);
   }
-  const segments = value.split('%');
-  const last = segments.pop() ?? '';
-  const broken = segments.map((segment) => {
-    const [, body, backslashes] = /^(.*?)(\\*)$/s.exec(segment) ?? ['', segment, ''];
-    return `"${body}"${backslashes}^%`;
-  });
-  return `${broken.join('')}"${last}"`;
+}
+
+function quotedPiece(piece: string): string {
+  const [, body, backslashes] = /^(.*?)(\\*)$/s.exec(piece) ?? ['', piece, ''];
+  return `"${body}"${backslashes}`;
 }

@@ -116,10 +116,10 @@ describe('labels', () => {
 });
 
 describe('format chains', () => {
-  const formatter = 'C:\\Program Files\\Kesto\\bin\\fat32format';
+  const formatter = 'C:\\Program Files\\Kesto 100%\\bin\\fat32format';
   const windows = usb({ platform: 'win32', formatterPath: formatter }).usb;
   const formatterLine =
-    'chkdsk E: & timeout 20 & echo y | "C:\\Program Files\\Kesto\\bin\\fat32format" E: & label E: MYUSBDEL';
+    'chkdsk E: & timeout 20 & echo y | "C:\\Program Files\\Kesto 100%%\\bin\\fat32format" E: & label E: MYUSBDEL';
   const ntfsLine = `echo & echo.|format E: /q /fs:NTFS /v:MYUSBDEL|${formatterLine}`;
 
   it.each([

@@ -5,7 +5,7 @@ import type { Filesystem, FormatRequest } from '../src/app/data-clases/filesyste
 import { CommandExec, type Command, type CommandError } from './commandExec';
 import type { AppWindow } from './platform/appWindow';
 import type { ServiceLogger } from './platform/logger';
-import { quotePosix, quoteWindows } from './shellQuote';
+import { quotePosix, quoteWindowsBatch } from './shellQuote';
 
 /** Largest drive that Windows' own format is asked to make FAT32 (32 GiB). */
 export const MAX_NATIVE_FORMAT_SIZE = 34359738368;
@@ -342,7 +342,8 @@ export class UsbManagement {
     const nativeNtfs = `echo & echo.|format ${drive} /q /fs:NTFS /v:${label}`;
     const values: Record<string, string> = {
       '%LETTER%': letter,
-      '%FAT32PATH%': quoteWindows(this.formatterPath),
+      // The formatter steps are elevated, and the elevation service runs them from a batch file.
+      '%FAT32PATH%': quoteWindowsBatch(this.formatterPath),
       '%LABEL%': label,
     };
     const formatter = FORMATTER_TEMPLATE.replace(FORMATTER_PLACEHOLDERS, (placeholder) => values[placeholder]!);
