@@ -38,6 +38,7 @@ function start() {
 function test() {
   run(npx, ['tsc', '-p', 'tsconfig.backend.json', '--noEmit']);
   run(npx, ['vitest', 'run', '--config', 'vitest.config.ts']);
+  run(process.execPath, ['scripts/windows-lane.mjs']);
   run(npx, ['ng', 'test', '--watch=false']);
   run(npx, ['vitest', 'run', '--config', 'e2e/vitest.config.ts']);
   run(npx, ['eslint', '.']);

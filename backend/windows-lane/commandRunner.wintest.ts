@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, before, describe, it } from 'node:test';
+import { CommandExec, type Command, type CommandError } from '../commandExec';
+import { quoteWindows } from '../shellQuote';
+import { RecordingLogger, RecordingWindow } from '../testing/fakes';
+import { runInShell, temporaryFolder, type Folder } from './support';
+
+interface Outcome {
+  error: CommandError | null;
+  stdout: string;
+  stderr: string;
+}
+
+interface StepWithCalls extends Command {
+  failures: (number | string | null | undefined)[];
+}
+
+function step(command: string, validExitCodes = [0]): StepWithCalls {
+  const failures: StepWithCalls['failures'] = [];
+  return {
+    command,
+    needPerms: false,
+    validExitCodes,
+    failures,
+    commandErrorCallBAck: (_c, e) => failures.push(e?.code),
+  };
+}
+
+function run(runner: CommandExec, chain: Command[]): Promise<Outcome> {
+  return new Promise((done) => runner.commandExec(chain, (error, stdout, stderr) => done({ error, stdout, stderr })));
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !condition(); waited += 50) {
+    if (waited > 10_000) throw new Error(`Gave up waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+describe('the command runner in cmd.exe', () => {
+  it('falls back by exit codes and standard error, and reports the step that ends the chain', async () => {
+    const cases: [string, number[], boolean][] = [
+      ['exit /b 2', [0], false],
+      ['echo warn 1>&2', [0], false],
+      ['exit /b 3', [0, 1, 2, 3], true],
+      ['exit /b 8', [0, 1, 2, 3], false],
+      ['no-such-program-anywhere', [0, 1], false],
+    ];
+    for (const [command, codes, succeeds] of cases) {
+      const chain = [step(command, codes), step('echo fallback')];
+      const outcome = await run(new CommandExec(new RecordingWindow(), new RecordingLogger(), []), chain);
+      assert.deepEqual(outcome, { error: null, stdout: succeeds ? '' : 'fallback\r\n', stderr: '' }, command);
+      assert.equal(chain[0]!.failures.length, succeeds ? 0 : 1, command);
+    }
+  });
+
+  it('when every step fails, calls every error callback and reports the last step', async () => {
+    const chain = [step('echo a 1>&2 & exit /b 1'), step('echo b & exit /b 4')];
+    const outcome = await run(new CommandExec(new RecordingWindow(), new RecordingLogger(), []), chain);
+    assert.deepEqual(
+      chain.map((command) => command.failures),
+      [[1], [4]],
+    );
+    assert.equal(outcome.error?.code, 4);
+    assert.deepEqual([outcome.stdout, outcome.stderr], ['b \r\n', '']);
+  });
+});
+
+describe('a kill of the running step', () => {
+  let folder: Folder;
+  before(() => (folder = temporaryFolder('kill')));
+  after(() => folder.remove());
+
+  it('ends the chain with its failure, and the next step never starts', async () => {
+    const childProcesses: ChildProcess[] = [];
+    const runner = new CommandExec(new RecordingWindow(), new RecordingLogger(), childProcesses);
+    const chain = [step('ping -n 3 127.0.0.1 >nul', [0]), step('echo second')];
+    const done = run(runner, chain);
+    await sleep(300);
+    runner.killCommandProcess();
+    const outcome = await done;
+    assert.notEqual(outcome.error, null);
+    assert.equal(outcome.stdout.includes('second'), false);
+    assert.deepEqual(chain[1]!.failures, []);
+    assert.deepEqual(childProcesses, []);
+  });
+
+  it('ends the children the step started, through taskkill /T', async (context) => {
+    if (!/\/t\b/i.test((await runInShell('taskkill /?')).stdout)) {
+      context.skip("this taskkill has no /T (Wine's has none)");
+      return;
+    }
+    const script = join(folder.path, 'tree.cjs');
+    const pidFile = join(folder.path, 'grandchild.pid');
+    writeFileSync(
+      script,
+      'const c = require("child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"]);' +
+        'require("fs").writeFileSync(process.argv[2], String(c.pid)); setInterval(() => {}, 1000);',
+    );
+    const runner = new CommandExec(new RecordingWindow(), new RecordingLogger(), []);
+    const done = run(runner, [
+      step(`${quoteWindows(process.execPath)} ${quoteWindows(script)} ${quoteWindows(pidFile)}`),
+    ]);
+    await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '', 'the grandchild');
+    const grandchild = Number(readFileSync(pidFile, 'utf8'));
+    runner.killCommandProcess();
+    assert.notEqual((await done).error, null);
+    await waitFor(() => !isAlive(grandchild), 'the grandchild to end');
+  });
+});

@@ -1,0 +1,81 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { quoteWindows } from '../shellQuote';
+
+/** A drive root that the lane maps to a fresh, empty folder for each run, such as `U:\`. */
+export const LANE_DRIVE = process.env['LANE_DRIVE'] ?? '';
+
+export interface Folder {
+  path: string;
+  remove(): void;
+}
+
+/** A fresh folder under Windows' temporary folder, which lies on drive C:. */
+export function temporaryFolder(name: string): Folder {
+  const path = mkdtempSync(join(tmpdir(), `kesto-${name}-`));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** A line run the way plain steps run: in cmd.exe, through Node's own shell option. */
+export function runInShell(line: string): Promise<Run> {
+  return new Promise((done, failed) => {
+    const child = spawn(line, { shell: true, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    child.on('error', failed);
+    child.on('close', (code) => done({ code, stdout, stderr }));
+  });
+}
+
+/**
+ * A line run the way the elevation service runs it, without the prompt: written after `@echo off` and a switch
+ * to UTF-8 into a batch file, which another batch file calls with its output sent to files.
+ */
+export async function runAsElevatedBatch(line: string, folder: string): Promise<Run> {
+  const command = join(folder, 'command.bat');
+  const execute = join(folder, 'execute.bat');
+  const stdout = join(folder, 'stdout');
+  const stderr = join(folder, 'stderr');
+  writeFileSync(command, ['@echo off', 'chcp 65001>nul', line].join('\r\n'));
+  writeFileSync(execute, ['@echo off', `call "${command}" > "${stdout}" 2> "${stderr}"`].join('\r\n'));
+  const { code } = await runInShell(`"${execute}"`);
+  return { code, stdout: readFileSync(stdout, 'utf8'), stderr: readFileSync(stderr, 'utf8') };
+}
+
+/** A program that writes the arguments it was started with into a file: shows what a value reaches. */
+export class ArgumentRecorder {
+  private readonly script: string;
+  private readonly output: string;
+
+  constructor(folder: string) {
+    this.script = join(folder, 'record-arguments.cjs');
+    this.output = join(folder, 'arguments.json');
+    writeFileSync(this.script, 'require("fs").writeFileSync(process.argv[2], JSON.stringify(process.argv.slice(3)));');
+  }
+
+  /** The start of a command line that runs the recorder; the arguments follow it. */
+  get program(): string {
+    return `${quoteWindows(process.execPath)} ${quoteWindows(this.script)} ${quoteWindows(this.output)}`;
+  }
+
+  /** The arguments of the last run, which is then forgotten; null when the recorder did not run. */
+  received(): string[] | null {
+    try {
+      return JSON.parse(readFileSync(this.output, 'utf8')) as string[];
+    } catch {
+      return null;
+    } finally {
+      rmSync(this.output, { force: true });
+    }
+  }
+}
