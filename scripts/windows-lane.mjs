@@ -63,7 +63,11 @@ function ensureWindowsNode() {
   const download = mkdtempSync(join(tmpdir(), 'kesto-windows-node-'));
   try {
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const tarball = runQuiet(npm, ['pack', WINDOWS_NODE, '--silent', '--pack-destination', download], process.env)
+    const tarball = runQuiet(
+      npm,
+      ['pack', WINDOWS_NODE, '--prefer-offline', '--silent', '--pack-destination', download],
+      process.env,
+    )
       .trim()
       .split('\n')
       .pop();
