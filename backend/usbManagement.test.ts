@@ -113,6 +113,18 @@ describe('labels', () => {
   ])('%j becomes %j', (label, expected) => {
     expect(cleanLabel(label)).toBe(expected);
   });
+
+  it('upper-cases without the machine locale, which on a Turkish machine makes "i" a dotted capital', () => {
+    const localeUpperCase = String.prototype.toLocaleUpperCase;
+    String.prototype.toLocaleUpperCase = function (this: string, locales?: string | string[]) {
+      return localeUpperCase.call(this, locales ?? 'tr-TR');
+    };
+    try {
+      expect(cleanLabel('mini disk')).toBe('MINIDISK');
+    } finally {
+      String.prototype.toLocaleUpperCase = localeUpperCase;
+    }
+  });
 });
 
 describe('format chains', () => {
@@ -257,6 +269,27 @@ describe('eject, verify and unmount', () => {
     act(service);
     await until(() => logger.infos.includes(line));
     expect(logger.errors.length).toBe(line.endsWith('failed') ? 1 : 0);
+  });
+
+  it('ejects on macOS with diskutil, the mount path carried as one literal argument', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'eject-'));
+    const searchPath = process.env['PATH'];
+    try {
+      const argsFile = join(folder, 'args');
+      await writeFile(join(folder, 'diskutil'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
+      process.env['PATH'] = `${folder}:${searchPath}`;
+      const { usb: service, logger } = usb({ platform: 'darwin' });
+      const path = `/Volumes/MY STICK'; touch ${join(folder, 'injected')}; '`;
+      service.ejectUsb(path);
+      await until(() => logger.infos.includes('USB eject finished') || logger.infos.includes('USB eject failed'));
+      expect(logger.infos).toContain('USB eject finished');
+      expect((await readFile(argsFile, 'utf8')).split('\n')).toEqual(['eject', path, '']);
+      expect(existsSync(join(folder, 'injected'))).toBe(false);
+      expect(() => service.ejectLine('Volumes/STICK')).toThrow(/Refusing/);
+    } finally {
+      process.env['PATH'] = searchPath;
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('carries a hostile mount path literally into the Linux eject', async () => {

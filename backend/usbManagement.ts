@@ -40,12 +40,15 @@ export interface UsbManagementOptions {
   mountLine?: (partition: string) => string;
 }
 
-/** Letters, digits and underscores, at most 11, upper case; `DEFAULT_LABEL` when nothing is left. */
+/**
+ * Letters, digits and underscores, at most 11, upper case; `DEFAULT_LABEL` when nothing is left. The case
+ * is changed without the machine's locale: a Turkish one would turn "i" into "İ", which FAT cannot hold.
+ */
 export function cleanLabel(label: string | undefined): string {
   const cleaned = (label ?? '')
     .replace(/[^A-Za-z0-9_]/g, '')
     .slice(0, MAX_LABEL_LENGTH)
-    .toLocaleUpperCase();
+    .toUpperCase();
   return cleaned === '' ? DEFAULT_LABEL : cleaned;
 }
 
@@ -218,7 +221,7 @@ export class UsbManagement {
   ejectUsb(path: string): void {
     if (this.platform !== 'win32') {
       this.logger.info('Trying to eject USB');
-      void this.runLogged(() => this.linuxEjectLine(path), 'USB eject');
+      void this.runLogged(() => this.ejectLine(path), 'USB eject');
       return;
     }
     void this.ejectWindows(path);
@@ -322,9 +325,10 @@ export class UsbManagement {
     );
   }
 
-  /** Linux: the volume mounted at `path` unmounted and its drive powered off. */
-  linuxEjectLine(path: string): string {
+  /** macOS: the drive behind the mount path ejected; Linux: the volume mounted at `path` unmounted and its drive powered off. */
+  ejectLine(path: string): string {
     if (!path.startsWith('/')) throw new Error(`Refusing mount path ${JSON.stringify(path)}`);
+    if (this.platform === 'darwin') return `diskutil eject ${quotePosix(path)}`;
     return (
       `volume=$(findmnt -rno SOURCE --mountpoint ${quotePosix(path)}) && ` +
       `udisksctl unmount --no-user-interaction -b "$volume" && udisksctl power-off --no-user-interaction -b "$volume"`
