@@ -31,18 +31,25 @@ afterEach(() => {
 });
 
 describe('the language at start', () => {
+  // A stored code without a catalogue: unlisted (edited by hand), or listed but its file fails to load.
   it.each([
-    ['a stored language', 'fr', 'de', 'fr', [], 'Brivo MISE À JOUR'],
-    ['the exact system tag', null, 'de', 'de', ['de'], 'Brivo AKTUALISIERUNG'],
-    ['no setting yet, system tag listed', undefined, 'fr', 'fr', ['fr'], 'Brivo MISE À JOUR'],
-    ['a system tag with a region', null, 'de-DE', 'en', ['en'], 'Brivo UPDATE'],
-    ['an unlisted system tag', null, 'ja', 'en', ['en'], 'Brivo UPDATE'],
-  ])('with %s is used, stored when new, and titles the window', async (_case, stored, system, used, written, title) => {
-    await start(stored, system);
-    expect(TestBed.inject(TranslateService).getCurrentLang()).toBe(used);
-    expect(transport.sentOf('writeSetting')).toEqual(written.map((value) => ({ key: 'language', value })));
-    expect(TestBed.inject(Title).getTitle()).toBe(title);
-  });
+    ['a stored language', 'fr', 'de', 'fr', [], 'Brivo MISE À JOUR', false],
+    ['the exact system tag', null, 'de', 'de', ['de'], 'Brivo AKTUALISIERUNG', false],
+    ['no setting yet, system tag listed', undefined, 'fr', 'fr', ['fr'], 'Brivo MISE À JOUR', false],
+    ['a system tag with a region', null, 'de-DE', 'en', ['en'], 'Brivo UPDATE', false],
+    ['an unlisted system tag', null, 'ja', 'en', ['en'], 'Brivo UPDATE', false],
+    ['a stored code that is not listed', 'xx', 'de', 'en', [], 'Brivo UPDATE', true],
+    ['a stored listed code whose catalogue fails', 'it', 'de', 'en', [], 'Brivo UPDATE', true],
+  ])(
+    'with %s is used, stored when new, and titles the window',
+    async (_case, stored, system, used, written, title, logged) => {
+      await start(stored, system);
+      expect(TestBed.inject(TranslateService).getCurrentLang()).toBe(used);
+      expect(transport.sentOf('writeSetting')).toEqual(written.map((value) => ({ key: 'language', value })));
+      expect(TestBed.inject(Title).getTitle()).toBe(title);
+      expect(transport.sentOf('logInformation')).toEqual(logged ? [expect.stringContaining(`"${stored}"`)] : []);
+    },
+  );
 });
 
 it('answers a request for texts under its tag: current language, then English, then the key itself', async () => {

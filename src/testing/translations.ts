@@ -5,7 +5,7 @@ import {
   type TranslateLoader,
   type TranslationObject,
 } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { of, throwError } from 'rxjs';
 
 /** Small catalogues for front-end tests: English complete, French and German partial. */
 export const TEST_CATALOGUES: Record<string, TranslationObject> = {
@@ -47,9 +47,11 @@ export const TEST_CATALOGUES: Record<string, TranslationObject> = {
   },
 };
 
+/** A language without a catalogue here fails to load, as a missing catalogue file does in the app. */
 class TestLoader implements TranslateLoader {
   getTranslation(lang: string) {
-    return of(TEST_CATALOGUES[lang] ?? {});
+    const catalogue = TEST_CATALOGUES[lang];
+    return catalogue ? of(catalogue) : throwError(() => new Error(`No catalogue ${lang}.json (404)`));
   }
 }
 

@@ -39,16 +39,32 @@ export class LanguageService {
 
   /**
    * The language at start: the stored one; otherwise the system's tag when it is a listed code exactly,
-   * else English, and that choice is stored.
+   * else English, and that choice is stored. A stored code without a catalogue (edited by hand, or dropped
+   * since) starts in English and is logged; the setting then changes only when the user chooses.
    */
   async chooseAtStart(systemTag: string): Promise<void> {
     const stored = await this.filesystem.readConfig(LANGUAGE);
-    const code = stored || this.systemChoice(systemTag);
-    if (!stored) void this.store(code);
-    await this.switchTo(code);
+    if (!stored) {
+      const code = this.systemChoice(systemTag);
+      void this.store(code);
+      return this.switchTo(code);
+    }
+    try {
+      if (!this.isListed(stored)) throw new Error('not a listed language');
+      await this.switchTo(stored);
+    } catch (error) {
+      this.filesystem.logInfo(
+        `The stored language ${JSON.stringify(stored)} cannot be loaded (${(error as Error).message}); starting in ${FALLBACK_LANGUAGE}`,
+      );
+      await this.switchTo(FALLBACK_LANGUAGE);
+    }
+  }
+
+  private isListed(code: unknown): boolean {
+    return this.languages.some((language) => language.code === code);
   }
 
   private systemChoice(systemTag: string): string {
-    return this.languages.some((language) => language.code === systemTag) ? systemTag : FALLBACK_LANGUAGE;
+    return this.isListed(systemTag) ? systemTag : FALLBACK_LANGUAGE;
   }
 }
