@@ -122,6 +122,32 @@ describe('close confirmation', () => {
     expect(window.closed).toBe(true);
   });
 
+  // The question is dismissed by the message box's cancel, or on Windows by the exit window's.
+  it.each(['linux', 'win32'] as const)('asks one close question at a time on %s', async (platform) => {
+    const { host, window } = startApp(platform);
+    let cancelBox = () => {};
+    host.showMessageBox = async (_parent, options) => {
+      host.messageBoxes.push(options);
+      return new Promise<number>((resolve) => (cancelBox = () => resolve(0)));
+    };
+    const questions = () => host.messageBoxes.length + host.exitWindows.length;
+    // The second attempt comes before the page has answered the first one's texts, the third while it shows.
+    window.tryClose();
+    window.tryClose();
+    await settle();
+    window.tryClose();
+    await settle();
+    expect(questions()).toBe(1);
+
+    if (platform === 'win32') window.fromPage('dismissExitPopup', null);
+    else cancelBox();
+    await settle();
+    expect(window.closed).toBe(false);
+    window.tryClose();
+    await settle();
+    expect(questions()).toBe(2);
+  });
+
   it('does not ask once the user agreed to install a new version', async () => {
     const { host, window } = startApp();
     host.boxAnswers = [1];

@@ -20,7 +20,7 @@ import { Dialogs } from './notifications';
 import type { AppPaths } from './platform/appPaths';
 import { UsbManagement, type UsbManagementOptions } from './usbManagement';
 import { Vehicles } from './vehicles';
-import type { DesktopHost, MainWindow, MenuItem } from './platform/host';
+import type { DesktopHost, ExitConfirmationWindow, MainWindow, MenuItem } from './platform/host';
 
 export const QUIT_DELAY_MS = 1000;
 export const MAIN_WINDOW_WIDTH = 800;
@@ -217,7 +217,9 @@ export class Application {
     channel.on('dismissExitPopup', () => this.exitWindow?.close());
   }
 
-  private exitWindow: { close(): void } | null = null;
+  private exitWindow: ExitConfirmationWindow | null = null;
+  /** A close question is being prepared or shown: a second close attempt then asks nothing more. */
+  private closeQuestionOpen = false;
 
   /** Asks the page for catalogue texts; each request has its own tag, so overlapping dialogs get their own. */
   askTranslations(window: MainWindow, keys: string[]): Promise<TranslationTexts> {
@@ -246,6 +248,8 @@ export class Application {
   private confirmClose(window: MainWindow, preventClose: () => void): void {
     if (this.closing) return;
     preventClose();
+    if (this.closeQuestionOpen) return;
+    this.closeQuestionOpen = true;
     void this.askTranslations(window, ['btn_validate', 'btn_cancel', 'popup_confirm_exit']).then((texts) =>
       this.host.platform === 'win32' ? this.openExitWindow(window, texts) : this.askWithMessageBox(window, texts),
     );
@@ -259,10 +263,20 @@ export class Application {
       page: join(this.options.pageFolder, 'exit-confirmation.html'),
       query: { m: texts['popup_confirm_exit'], bc: texts['btn_cancel'], bv: texts['btn_validate'] },
     });
+    this.exitWindow.onClosed(() => {
+      this.exitWindow = null;
+      this.closeQuestionOpen = false;
+    });
   }
 
   private async askWithMessageBox(window: MainWindow, texts: TranslationTexts): Promise<void> {
-    if (!(await this.confirm(window, this.applicationName, texts['popup_confirm_exit'], texts))) return;
+    let confirmed: boolean;
+    try {
+      confirmed = await this.confirm(window, this.applicationName, texts['popup_confirm_exit'], texts);
+    } finally {
+      this.closeQuestionOpen = false;
+    }
+    if (!confirmed) return;
     this.closing = true;
     window.close();
   }

@@ -41,6 +41,8 @@ export interface MainWindow {
 /** The modal exit-confirmation window that Windows shows instead of a message box. */
 export interface ExitConfirmationWindow {
   close(): void;
+  /** Called once the window has gone, whichever way it was closed. */
+  onClosed(listener: () => void): void;
 }
 
 export interface MainWindowOptions {

@@ -163,7 +163,14 @@ export class FakeHost implements DesktopHost {
   }
   createExitConfirmationWindow(_parent: MainWindow, options: ExitConfirmationOptions) {
     this.exitWindows.push(options);
-    return { close: () => {} };
+    const closed: (() => void)[] = [];
+    let open = true;
+    const close = () => {
+      if (!open) return;
+      open = false;
+      closed.forEach((listener) => listener());
+    };
+    return { close, onClosed: (listener: () => void) => closed.push(listener) };
   }
   async showMessageBox(_parent: MainWindow | null, options: MessageBoxOptions): Promise<number> {
     this.messageBoxes.push(options);

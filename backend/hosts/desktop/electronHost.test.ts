@@ -108,10 +108,10 @@ describe('ElectronHost', () => {
     expect(received).toEqual([null]);
   });
 
-  it('places the exit confirmation and routes its buttons to the main window', () => {
+  it('places the exit confirmation, routes its buttons to the main window and tells when it is gone', () => {
     const { host, fromPage } = makeHost();
     const main = host.createMainWindow(windowOptions);
-    host.createExitConfirmationWindow(main, {
+    const confirmation = host.createExitConfirmationWindow(main, {
       bounds: { x: 460, y: 20, width: 350, height: 170 },
       icon: '/app/favicon.ico',
       page: '/app/dist/kesto-ui/exit-confirmation.html',
@@ -135,5 +135,9 @@ describe('ElectronHost', () => {
     main.channel.on('confirmExit', () => confirmed++);
     fromPage(exitWindow, { kind: 'confirmExit', payload: null });
     expect(confirmed).toBe(1);
+    let gone = 0;
+    confirmation.onClosed(() => gone++);
+    exitWindow.emit('closed');
+    expect(gone).toBe(1);
   });
 });

@@ -193,7 +193,10 @@ export class ElectronHost implements DesktopHost {
     this.track(window, main);
     window.once('ready-to-show', () => window.show());
     void window.loadURL(url.href);
-    return { close: () => !window.isDestroyed() && window.close() };
+    return {
+      close: () => !window.isDestroyed() && window.close(),
+      onClosed: (listener) => window.once('closed', listener),
+    };
   }
 
   async showMessageBox(parent: MainWindow | null, options: MessageBoxOptions): Promise<number> {

@@ -132,10 +132,13 @@ export class WebHost implements DesktopHost {
   createExitConfirmationWindow(parent: MainWindow, options: ExitConfirmationOptions): ExitConfirmationWindow {
     const window = parent as WebMainWindow;
     const { m, bc, bv } = options.query;
-    void this.showMessageBox(window, { title: '', message: m, buttons: [bc, bv], icon: options.icon }).then((index) =>
-      window.channel.dispatch({ kind: index === 1 ? 'confirmExit' : 'dismissExitPopup', payload: null }),
-    );
-    return { close: () => {} };
+    const closed: (() => void)[] = [];
+    void this.showMessageBox(window, { title: '', message: m, buttons: [bc, bv], icon: options.icon }).then((index) => {
+      window.channel.dispatch({ kind: index === 1 ? 'confirmExit' : 'dismissExitPopup', payload: null });
+      closed.forEach((listener) => listener());
+    });
+    // Drawn by the page, the question goes when it is answered.
+    return { close: () => {}, onClosed: (listener) => closed.push(listener) };
   }
 
   showMessageBox(parent: MainWindow | null, options: MessageBoxOptions): Promise<number> {
