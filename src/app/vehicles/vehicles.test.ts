@@ -132,15 +132,20 @@ describe('VehiclesComponent', () => {
     expect(TestBed.inject(Router).url).toBe(`/vehicle-management/vehicles/vehicle/${ONE.vin}`);
   });
 
-  it('shows an empty list after a deletion the store could not write', async () => {
-    transport.respond('deleteVehicles', () => null);
+  it('shows what the store holds, without the removal notice, after a deletion it could not write', async () => {
+    // The store keeps the removal in memory and answers null; its error popup comes from the back end.
+    transport.respond('deleteVehicles', (vins) => {
+      stored = stored.filter((vehicle) => !vins.includes(vehicle.vin));
+      return null;
+    });
     await openList();
     await click(button('.modify'));
     await click(entry(ONE.vin).querySelector('.delete')!);
     await click(button('.confirm'));
     await answerPopup('OK');
 
-    expect(names()).toEqual([]);
-    expect(button('.modify').disabled).toBe(true);
+    expect(names()).toEqual([THREE.name, TWO.name]);
+    expect(notice('.deleted')).toBe('');
+    expect(button('.modify').disabled).toBe(false);
   });
 });

@@ -23,7 +23,7 @@ export class VehiclesComponent implements OnInit {
   private readonly messages = inject(MessagesService);
   protected readonly section = secVehicles;
 
-  /** Null before the first answer, and after a deletion the store failed to write. */
+  /** Null before the first answer. */
   readonly vehicles = signal<Vehicle[] | null>(null);
   readonly editCopies = signal<VehicleEdit[]>([]);
   readonly deleting = signal(false);
@@ -74,9 +74,10 @@ export class VehiclesComponent implements OnInit {
     if (!(await this.messages.getResponse())) return;
     this.waitingDelete.set(true);
     const remaining = await this.vehicleService.deleteVehicles(this.deleteList());
-    this.vehicles.set(remaining);
+    // Null when the store could not write its file: it has shown the error, and its list is still there to show.
+    this.vehicles.set(remaining ?? (await this.vehicleService.getVehicles()));
     this.waitingDelete.set(false);
     this.deleting.set(false);
-    this.deleteInfo.set(true);
+    this.deleteInfo.set(remaining !== null);
   }
 }
