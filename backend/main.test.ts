@@ -1,20 +1,20 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application, applicationNameOf, folderNameOf, isWebLink } from './main';
 import { FakeHost } from './testing/fakeHost';
+import { temporaryFolderFor } from './testing/tempFolders';
 
 function pageFolderWithName(name: string): string {
-  const page = mkdtempSync(join(tmpdir(), 'page-'));
+  const page = temporaryFolderFor('page');
   mkdirSync(join(page, 'assets'));
   writeFileSync(join(page, 'assets', 'app-name.txt'), name);
   return page;
 }
 
 function startApp(platform: NodeJS.Platform = 'linux', name = 'Brivo Update\n') {
-  const host = new FakeHost(platform, mkdtempSync(join(tmpdir(), 'appdata-')));
+  const host = new FakeHost(platform, temporaryFolderFor('appdata'));
   const app = new Application(host, { pageFolder: pageFolderWithName(name) });
   host.becomeReady();
   const window = host.windows[0];
@@ -49,8 +49,8 @@ describe('application name', () => {
   });
 
   it('stops before any window when the name asset is missing', () => {
-    const host = new FakeHost('linux', mkdtempSync(join(tmpdir(), 'appdata-')));
-    expect(() => new Application(host, { pageFolder: mkdtempSync(join(tmpdir(), 'empty-')) })).toThrow();
+    const host = new FakeHost('linux', temporaryFolderFor('appdata'));
+    expect(() => new Application(host, { pageFolder: temporaryFolderFor('empty-page') })).toThrow();
     expect(host.windows).toHaveLength(0);
   });
 });

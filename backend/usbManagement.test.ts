@@ -11,6 +11,7 @@ import { createArchive } from '../simulator/archive';
 import { ArchiveExtraction } from './archiveExtraction';
 import { CommandExec } from './commandExec';
 import { RecordingLogger, RecordingWindow } from './testing/fakes';
+import { temporaryFolderFor } from './testing/tempFolders';
 import { mountSmallTmpfs } from './testing/tmpfs';
 import { quotePosix } from './shellQuote';
 import {
@@ -241,7 +242,7 @@ describe('eject, verify and unmount', () => {
   });
 
   it('logs each piece of the eject program error output, then its end', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'eject-'));
+    const folder = temporaryFolderFor('eject');
     const program = join(folder, 'powershell');
     await writeFile(program, '#!/bin/sh\necho "no such drive" >&2\nexit 3\n');
     chmodSync(program, 0o755);
@@ -250,7 +251,6 @@ describe('eject, verify and unmount', () => {
     await until(() => logger.infos.includes('Signal: null'));
     expect(logger.errors).toEqual(['Powershell Errors: no such drive\n']);
     expect(logger.infos.slice(-3)).toEqual(['Usb eject finished', 'Code: 3', 'Signal: null']);
-    await rm(folder, { recursive: true });
   });
 
   it('builds the macOS lines and refuses hostile disks', () => {
@@ -272,7 +272,7 @@ describe('eject, verify and unmount', () => {
   });
 
   it('ejects on macOS with diskutil, the mount path carried as one literal argument', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'eject-'));
+    const folder = temporaryFolderFor('eject');
     const searchPath = process.env['PATH'];
     try {
       const argsFile = join(folder, 'args');
@@ -288,18 +288,16 @@ describe('eject, verify and unmount', () => {
       expect(() => service.ejectLine('Volumes/STICK')).toThrow(/Refusing/);
     } finally {
       process.env['PATH'] = searchPath;
-      await rm(folder, { recursive: true, force: true });
     }
   });
 
   it('carries a hostile mount path literally into the Linux eject', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'eject-'));
+    const folder = temporaryFolderFor('eject');
     const marker = join(folder, 'injected');
     const { usb: service, logger } = usb();
     service.ejectUsb(`/media/user/x'; touch ${marker}; '`);
     await until(() => logger.infos.includes('USB eject failed'));
     expect(existsSync(marker)).toBe(false);
-    await rm(folder, { recursive: true });
   });
 });
 

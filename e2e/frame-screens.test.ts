@@ -1,7 +1,7 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { breakUserDataFolder, capture, openRoute } from './frame-pages';
 import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
 
@@ -10,6 +10,8 @@ const LANGUAGES = ['en', 'de', 'el', 'fi'];
 const SCREENS = join(tmpdir(), `kesto-frame-screens-${new Date().toISOString().replace(/[:.]/g, '-')}`);
 
 let app: AppUnderTest;
+/** The screenshots are kept to look at when a case failed, and removed otherwise. */
+let keepScreens = false;
 
 beforeAll(async () => {
   app = await launchApp({ simulator: false });
@@ -21,9 +23,12 @@ beforeAll(async () => {
   });
 });
 
+beforeEach(({ onTestFailed }) => onTestFailed(() => void (keepScreens = true)));
+
 afterAll(async () => {
   await app.close();
-  console.info(`Screenshots of the frame's screens: ${SCREENS}`);
+  if (keepScreens) console.info(`Screenshots of the frame's screens: ${SCREENS}`);
+  else rmSync(SCREENS, { recursive: true, force: true });
 });
 
 describe("the frame's screens", () => {

@@ -1,13 +1,13 @@
-import { chmodSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { temporaryFolderFor } from '../../testing/tempFolders';
 import { BrowserWindow, findChromium } from './browserWindow';
 
 describe('findChromium', () => {
-  const folder = mkdtempSync(join(tmpdir(), 'bin-'));
+  const folder = temporaryFolderFor('bin');
   const fake = join(folder, 'google-chrome');
   writeFileSync(fake, '#!/bin/sh\n');
   chmodSync(fake, 0o755);
@@ -40,7 +40,7 @@ describe.skipIf(!existsSync(CHROMIUM))('BrowserWindow', () => {
   it("gives the page its fixed size, and turns the user's close into the app's question", async () => {
     let closeRequests = 0;
     let gone = false;
-    const profile = mkdtempSync(join(tmpdir(), 'profile-'));
+    const profile = temporaryFolderFor('profile');
     const window = await BrowserWindow.open(
       CHROMIUM,
       profile,
@@ -57,7 +57,7 @@ describe.skipIf(!existsSync(CHROMIUM))('BrowserWindow', () => {
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => closeRequests).toBe(1);
     expect(page.isClosed()).toBe(false);
-    window.close();
+    await window.close();
     await expect.poll(() => gone).toBe(true);
   });
 });

@@ -107,8 +107,9 @@ export class BrowserWindow implements WindowDriver {
     void this.page.bringToFront().catch(() => {});
   }
 
-  close(): void {
-    void this.context.close().catch(() => {});
+  /** Resolves once the browser has ended and its files are released. */
+  close(): Promise<void> {
+    return this.context.close().catch(() => {});
   }
 
   /**

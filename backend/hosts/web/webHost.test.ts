@@ -1,13 +1,13 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Application } from '../../main';
+import { temporaryFolderFor } from '../../testing/tempFolders';
 import { WebHost } from './webHost';
 
 function pageFolder(): string {
-  const page = mkdtempSync(join(tmpdir(), 'page-'));
+  const page = temporaryFolderFor('page');
   mkdirSync(join(page, 'assets'));
   writeFileSync(join(page, 'assets', 'app-name.txt'), 'Brivo Update');
   writeFileSync(join(page, 'index.html'), '<html></html>');
@@ -43,8 +43,8 @@ describe('WebHost', () => {
     const page = pageFolder();
     const host = new WebHost({
       pageFolder: page,
-      appDataFolder: mkdtempSync(join(tmpdir(), 'appdata-')),
-      downloadsFolder: mkdtempSync(join(tmpdir(), 'downloads-')),
+      appDataFolder: temporaryFolderFor('appdata'),
+      downloadsFolder: temporaryFolderFor('downloads'),
       window: 'none',
       print: (line) => printed.push(line),
       exit: () => {},
@@ -62,7 +62,7 @@ describe('WebHost', () => {
   it('draws the folder chooser in the page and lists folders through the back end', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const page = pageFolder();
-    const downloads = mkdtempSync(join(tmpdir(), 'downloads-'));
+    const downloads = temporaryFolderFor('downloads');
     mkdirSync(join(downloads, 'Maps'));
     const host = new WebHost({
       pageFolder: page,

@@ -1,14 +1,16 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { temporaryFolderFor } from '../../testing/tempFolders';
 import { resolveStaticPath } from './staticFiles';
 import { WebServer } from './webServer';
 
-const root = mkdtempSync(join(tmpdir(), 'page-'));
-mkdirSync(join(root, 'assets'));
+// The page folder, with a file beside it that no address may reach.
+const sandbox = temporaryFolderFor('web-server');
+const root = join(sandbox, 'page');
+mkdirSync(join(root, 'assets'), { recursive: true });
 writeFileSync(join(root, 'index.html'), '<html>entry</html>');
 writeFileSync(join(root, 'assets', 'app-name.txt'), 'Brivo Update');
 writeFileSync(join(root, '..', 'secret.txt'), 'outside');
