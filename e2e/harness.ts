@@ -30,8 +30,8 @@ export interface AppUnderTest {
   userData: string;
   downloads: string;
   simulator: RunningSimulator | null;
-  /** Ends the app as a user would and starts it again on the same folders. */
-  restart(): Promise<void>;
+  /** Ends the app as a user would (or kills it outright with SIGKILL) and starts it again on the same folders. */
+  restart(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
   stopSimulator(): Promise<void>;
   close(): Promise<void>;
 }
@@ -41,6 +41,10 @@ export interface LaunchOptions {
   simulator?: boolean;
   /** The web host's port (default: a free one). */
   port?: number;
+  /** More switches for the web host, such as `--loop-drives FILE`. */
+  hostArgs?: string[];
+  /** Variables for the web host's environment on top of this process's own, such as a PATH with stand-in programs. */
+  env?: NodeJS.ProcessEnv;
 }
 
 interface Running {
@@ -95,7 +99,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     const output: ErrorOutput = { lines: [], shownFrom: 0, closed: false };
     errorOutputs.add(output);
     teardown.unshift(() => void (output.closed = true));
-    const start = () => startRun(browser, appData, downloads, options.port ?? 0, output.lines);
+    const start = () => startRun(browser, appData, downloads, options, output.lines);
     let running = await start();
     teardown.unshift(() => stopRun(running));
     return {
@@ -108,8 +112,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
       get simulator() {
         return simulator;
       },
-      async restart() {
-        await stopRun(running);
+      async restart(signal = 'SIGTERM') {
+        if (signal === 'SIGKILL') await killRun(running);
+        else await stopRun(running);
         running = await start();
       },
       async stopSimulator() {
@@ -143,13 +148,17 @@ async function startRun(
   browser: Browser,
   appData: string,
   downloads: string,
-  port: number,
+  { port = 0, hostArgs = [], env = {} }: LaunchOptions,
   errorLines: string[],
 ): Promise<Running> {
   const host = spawn(
     process.execPath,
-    [WEB_HOST, '--port', String(port), '--window', 'none', '--app-data', appData, '--downloads', downloads],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    [
+      WEB_HOST,
+      ...['--port', String(port), '--window', 'none', '--app-data', appData, '--downloads', downloads],
+      ...hostArgs,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
   );
   createInterface({ input: host.stderr! }).on('line', (line) => errorLines.push(line));
   let page: Page | undefined;
@@ -185,6 +194,12 @@ function addressOf(host: ChildProcess, errorLines: string[]): Promise<string> {
 async function stopRun({ host, page }: Running): Promise<void> {
   await page.close().catch(() => {});
   await endProcess(host);
+}
+
+/** A crash: the host gets no chance to save or clean up anything. */
+async function killRun({ host, page }: Running): Promise<void> {
+  if (!(await signalAndWait(host, 'SIGKILL'))) throw new Error(`Process ${host.pid} did not end after SIGKILL`);
+  await page.close().catch(() => {});
 }
 
 /** Asks the process to end, kills it when it does not within the limit, and never waits unbounded. */
