@@ -244,6 +244,17 @@ describe('extraction through the temporary folder', () => {
     expect(filesOf(await tree(drive))).toEqual(WRITTEN);
   });
 
+  it('removes the folder at once when the unpacking fails', async () => {
+    const archive = await fixture([
+      { path: 'first.bin', data: 'x'.repeat(3000) },
+      { path: 'device', type: 'CharacterDevice' },
+    ]);
+    const run = extraction({ freeSpace: async () => 2 ** 40 });
+    expect(await run.untar({ origin: archive, destination: drive, dryRun: false })).toEqual(DAMAGED);
+    expect(existsSync(join(downloads, TEMP_FOLDER_NAME))).toBe(false);
+    expect(await readdir(drive)).toEqual([]);
+  });
+
   it('answers a failure when the copy fails, and removes the folder', async () => {
     const archive = await gnuTar('gnu', CONTENT);
     const run = extraction({ freeSpace: async () => 2 ** 40 });

@@ -66,6 +66,8 @@ export class ArchiveExtraction {
   /** The running request's reading; aborting it stops the reading. */
   private stream: AbortController | null = null;
   private tempFolder: string | null = null;
+  /** Counts the requests, so that a finished one can tell whether a newer one has taken over. */
+  private requests = 0;
   private readonly removalDelay: number;
   private readonly freeSpace: (folder: string) => Promise<number>;
   private readonly platform: NodeJS.Platform;
@@ -84,6 +86,7 @@ export class ArchiveExtraction {
 
   async untar({ origin, destination, dryRun }: ExtractRequest): Promise<UntarResult> {
     this.origin = origin;
+    const request = ++this.requests;
     const stream = new AbortController();
     this.stream = stream;
     const temp = join(dirname(origin), TEMP_FOLDER_NAME);
@@ -94,7 +97,7 @@ export class ArchiveExtraction {
     }
     try {
       if (dryRun) return await this.dryRun(origin, stream);
-      return await this.extract(origin, destination, temp, stream);
+      return await this.extract(origin, destination, temp, stream, request);
     } finally {
       if (this.stream === stream) this.stream = null;
     }
@@ -127,6 +130,7 @@ export class ArchiveExtraction {
     destination: string,
     temp: string,
     stream: AbortController,
+    request: number,
   ): Promise<UntarResult> {
     this.logger.info('Starting untar');
     let copyChain: Command[] = [];
@@ -146,6 +150,8 @@ export class ArchiveExtraction {
     try {
       await this.untarProcess(origin, copyChain.length > 0 ? temp : destination, stream);
     } catch (error) {
+      // Gigabytes half unpacked must not stay behind; a cancel removes them itself, and a newer request owns the folder.
+      if (copyChain.length > 0 && !stream.signal.aborted && this.requests === request) this.removeTempFolder(temp);
       return this.untarError(error, origin);
     }
     this.logger.info('Untar finished');
