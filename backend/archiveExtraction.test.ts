@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { createWriteStream, existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createWriteStream, existsSync, statSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -12,6 +13,7 @@ import { FileManagement } from './fileManagement';
 import { RecordingLogger, RecordingWindow } from './testing/fakes';
 import { tarOf, type FixtureEntry } from './testing/tarFixtures';
 import { mountSmallTmpfs } from './testing/tmpfs';
+import { DriveRecords } from './writtenFiles';
 
 const SUCCESS = { result: true, badTar: false };
 const FAILURE = { result: false, badTar: false };
@@ -302,6 +304,77 @@ describe('cancel', () => {
     expect(await answer).toEqual(FAILURE);
     expect(existsSync(marker)).toBe(false);
     expect(existsSync(join(downloads, TEMP_FOLDER_NAME))).toBe(false);
+  });
+});
+
+/** Size and SHA-256 of every file below `root`, as `sha256sum` and `stat` see them. */
+function filesOnDisk(root: string): { path: string; size: number; sha256: string }[] {
+  const listing = execFileSync('sh', ['-c', 'find . -type f -exec sha256sum {} +'], { cwd: root, encoding: 'utf8' });
+  return listing
+    .trim()
+    .split('\n')
+    .map((line) => {
+      const [sha256, name] = [line.slice(0, 64), line.slice(66).replace(/^\.\//, '')];
+      return { path: name, size: statSync(join(root, name)).size, sha256 };
+    })
+    .sort((a, b) => a.path.localeCompare(b.path));
+}
+
+describe('record of the files written onto the drive', () => {
+  /** A GNU tar archive with small, empty and large files, a hard link and two skipped entries. */
+  async function mixedArchive(): Promise<string> {
+    const source = join(sandbox, 'source');
+    await mkdir(join(source, 'maps', 'deep'), { recursive: true });
+    await writeFile(join(source, 'small.txt'), 'small');
+    await writeFile(join(source, 'empty.bin'), '');
+    await writeFile(join(source, 'maps', 'deep', 'large.bin'), Buffer.alloc((3 << 20) + 17, 0x5a));
+    await writeFile(join(source, 'maps', 'UpdateInfo.xml'), 'skipped');
+    await writeFile(join(source, 'UpdateInfo.xml'), 'skipped');
+    execFileSync('ln', [join(source, 'small.txt'), join(source, 'maps', 'hard.txt')]);
+    const archive = join(downloads, 'mixed.tar');
+    execFileSync('tar', ['-cf', archive, '-C', source, '.']);
+    await rm(source, { recursive: true });
+    return archive;
+  }
+
+  it.each([
+    ['straight onto the drive', 0, undefined],
+    ['straight onto a drive that proves slow', 0, 0],
+    ['through the temporary folder', 2 ** 40, undefined],
+  ])('holds every file written %s, with the size and digest that sha256sum finds', async (_way, free, slow) => {
+    const archive = await mixedArchive();
+    const records = new DriveRecords();
+    const record = records.start(drive);
+    const run = extraction({ freeSpace: async () => free, slowWriteTime: slow, records });
+    expect(await run.untar({ origin: archive, destination: drive, dryRun: false })).toEqual(SUCCESS);
+    const recorded = record.list().sort((a, b) => a.path.localeCompare(b.path));
+    expect(recorded).toEqual(filesOnDisk(drive));
+    expect(recorded.map((file) => file.path)).toContain('maps/hard.txt');
+  });
+
+  it('keeps the last of entries that name one file on the drive, whatever their case', async () => {
+    const archive = await fixture([
+      { path: 'Maps/Tile.dat', data: 'first' },
+      { path: 'maps/tile.DAT', data: 'second' },
+      { path: 'other.dat', data: 'other' },
+    ]);
+    const records = new DriveRecords();
+    const record = records.start(drive);
+    await extraction({ records }).untar({ origin: archive, destination: drive, dryRun: false });
+    expect(record.list()).toEqual([
+      { path: 'maps/tile.DAT', size: 6, sha256: createHash('sha256').update('second').digest('hex') },
+      { path: 'other.dat', size: 5, sha256: createHash('sha256').update('other').digest('hex') },
+    ]);
+  });
+
+  it('records nothing in a dry run or for a destination off the recorded drive', async () => {
+    const archive = await gnuTar('gnu', CONTENT);
+    const records = new DriveRecords();
+    const record = records.start(join(sandbox, 'other-drive'));
+    const run = extraction({ records });
+    expect(await run.untar({ origin: archive, destination: downloads, dryRun: true })).toEqual(SUCCESS);
+    expect(await run.untar({ origin: archive, destination: drive, dryRun: false })).toEqual(SUCCESS);
+    expect(record.list()).toEqual([]);
   });
 });
 

@@ -1,10 +1,13 @@
 import { copyFile, link, lstat, mkdir, open, rm, stat, statfs } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, resolve, sep } from 'node:path';
 import type { Command, CommandExec } from './commandExec';
 import type { Logger } from './platform/logger';
 import type { ExtractRequest, UntarResult } from '../src/app/data-clases/filesystem';
 import { TarReader, type TarEntry } from './tarReader';
+import { DIGEST_SLOT_SIZE, WrittenDataDigests, sha256Of } from './digestWorkers';
+import type { DriveRecord, DriveRecords, WrittenFile } from './writtenFiles';
 
 /** Reserved folder beside the archive that the content is unpacked into before one bulk copy onto the drive. */
 export const TEMP_FOLDER_NAME = 'toUsbContent';
@@ -45,6 +48,8 @@ export interface ArchiveExtractionOptions {
   platform?: NodeJS.Platform;
   /** Milliseconds of one synchronous file write from which the destination counts as slow. */
   slowWriteTime?: number;
+  /** Where files written onto the drive being prepared are recorded, with their sizes and digests. */
+  records?: Pick<DriveRecords, 'recordFor'>;
 }
 
 async function physicallyFreeBytes(folder: string): Promise<number> {
@@ -72,6 +77,9 @@ export class ArchiveExtraction {
   private readonly freeSpace: (folder: string) => Promise<number>;
   private readonly platform: NodeJS.Platform;
   private readonly slowWriteTime: number;
+  private readonly records: Pick<DriveRecords, 'recordFor'> | null;
+  /** Started by the first recorded extraction; its threads then sleep between extractions. */
+  private digests: WrittenDataDigests | null = null;
 
   constructor(
     private readonly logger: Logger,
@@ -82,6 +90,7 @@ export class ArchiveExtraction {
     this.freeSpace = options.freeSpace ?? physicallyFreeBytes;
     this.platform = options.platform ?? process.platform;
     this.slowWriteTime = options.slowWriteTime ?? SLOW_WRITE_TIME;
+    this.records = options.records ?? null;
   }
 
   async untar({ origin, destination, dryRun }: ExtractRequest): Promise<UntarResult> {
@@ -117,7 +126,7 @@ export class ArchiveExtraction {
   private async dryRun(origin: string, stream: AbortController): Promise<UntarResult> {
     this.logger.info('Starting dryrun untar');
     try {
-      await this.untarProcess(origin, null, stream);
+      await this.untarProcess(origin, null, null, stream);
     } catch (error) {
       return this.untarError(error, origin);
     }
@@ -148,7 +157,9 @@ export class ArchiveExtraction {
     }
     this.logger.info('Starting untar process');
     try {
-      await this.untarProcess(origin, copyChain.length > 0 ? temp : destination, stream);
+      const record = this.records?.recordFor(destination) ?? null;
+      const recording = record === null ? null : { record, prefix: prefixOn(record, destination) };
+      await this.untarProcess(origin, copyChain.length > 0 ? temp : destination, recording, stream);
     } catch (error) {
       // Gigabytes half unpacked must not stay behind; a cancel removes them itself, and a newer request owns the folder.
       if (copyChain.length > 0 && !stream.signal.aborted && this.requests === request) this.removeTempFolder(temp);
@@ -160,15 +171,23 @@ export class ArchiveExtraction {
     return this.copyToUsb(copyChain, temp);
   }
 
-  /** Reads the whole archive; with an unpack folder every entry but the skipped ones is written below it. */
-  private async untarProcess(origin: string, unpackFolder: string | null, stream: AbortController): Promise<void> {
+  /** Reads the whole archive; with an unpack folder every entry but the skipped ones is written below it, and
+   * with a recording each written file is recorded as lying below its destination. */
+  private async untarProcess(
+    origin: string,
+    unpackFolder: string | null,
+    recording: Omit<Recording, 'digests'> | null,
+    stream: AbortController,
+  ): Promise<void> {
     stream.signal.throwIfAborted();
     const archive = await open(origin, 'r');
+    const recorder = recording && { ...recording, digests: (this.digests ??= new WrittenDataDigests()) };
     try {
       const reader = new TarReader(archive, stream.signal);
       if (unpackFolder === null) return await reader.skipAll();
-      const writer = new EntryWriter(resolve(unpackFolder), reader, this.logger, this.slowWriteTime);
+      const writer = new EntryWriter(resolve(unpackFolder), reader, this.logger, this.slowWriteTime, recorder);
       for (let entry = await reader.next(); entry !== null; entry = await reader.next()) await writer.write(entry);
+      await recorder?.digests.drain();
     } finally {
       if (this.stream === stream) this.stream = null;
       await archive.close();
@@ -221,6 +240,19 @@ export class ArchiveExtraction {
   }
 }
 
+/** The drive's record that written files go into, each name after `prefix`, the destination's path on the drive. */
+interface Recording {
+  record: DriveRecord;
+  prefix: string;
+  digests: WrittenDataDigests;
+}
+
+function prefixOn(record: DriveRecord, destination: string): string {
+  return resolve(destination) === record.root ? '' : `${record.pathOf(destination)}/`;
+}
+
+const EMPTY_SHA256 = sha256Of(new Uint8Array(0));
+
 /**
  * Writes entries below one root. Names are contained by `containedName`; symbolic links are never created
  * (a FAT32 drive cannot hold them, and without them no later entry can be led through one out of the root);
@@ -235,6 +267,7 @@ class EntryWriter {
     private readonly reader: TarReader,
     private readonly logger: Logger,
     private readonly slowWriteTime: number,
+    private readonly recording: Recording | null,
   ) {}
 
   async write(entry: TarEntry): Promise<void> {
@@ -245,7 +278,7 @@ class EntryWriter {
       case 'directory':
         return this.makeFolder(target);
       case 'file':
-        return this.writeFile(target, entry.size);
+        return this.writeFile(target, entry.size, this.recorded(name, entry.size));
       case 'hardLink':
         return this.writeHardLink(entry, target);
       case 'symbolicLink':
@@ -270,24 +303,40 @@ class EntryWriter {
     this.madeFolders.add(folder);
   }
 
-  private async writeFile(target: string, size: number): Promise<void> {
+  /** The record of a file about to be written, its digest still to come; null without a recording. */
+  private recorded(name: string, size: number): WrittenFile | null {
+    if (this.recording === null) return null;
+    return this.recording.record.add(this.recording.prefix + name, size, size === 0 ? EMPTY_SHA256 : '');
+  }
+
+  private async writeFile(target: string, size: number, recorded: WrittenFile | null): Promise<void> {
     await this.makeFolder(dirname(target));
     if (size <= SMALL_FILE_SIZE) {
-      if (this.asyncWritesLeft === 0) return this.writeAtOnce(target);
+      if (this.asyncWritesLeft === 0) return this.writeAtOnce(target, size, recorded);
       this.asyncWritesLeft--;
     }
     const output = await open(target, 'w');
+    const hash = recorded === null ? null : createHash('sha256');
     try {
-      await this.reader.copyData(output);
+      // Hashed while the chunk is being written, so the digest costs no time of its own.
+      await this.reader.copyData(output, hash === null ? undefined : (chunk) => hash.update(chunk));
     } finally {
       await output.close();
     }
+    if (recorded !== null) recorded.sha256 = hash!.digest('hex');
   }
 
-  private writeAtOnce(target: string): void {
+  /** With a recording the data is read into shared memory, written from there and hashed by other threads. */
+  private writeAtOnce(target: string, size: number, recorded: WrittenFile | null): void {
+    const slot = recorded === null || size === 0 || size > DIGEST_SLOT_SIZE ? null : this.recording!.digests.take();
+    // A wait for a slot is the hashing's, not the destination's.
     const started = performance.now();
-    writeFileSync(target, this.reader.readData());
+    const data = this.reader.readData(slot?.buffer);
+    writeFileSync(target, data);
     if (performance.now() - started >= this.slowWriteTime) this.asyncWritesLeft = ASYNC_WRITES_AFTER_SLOW_ONE;
+    if (recorded === null || size === 0) return;
+    if (slot === null) recorded.sha256 = sha256Of(data);
+    else this.recording!.digests.submit(slot, data.length, (sha256) => (recorded.sha256 = sha256));
   }
 
   private async writeHardLink(entry: TarEntry, target: string): Promise<void> {
@@ -305,5 +354,10 @@ class EntryWriter {
     } catch {
       await copyFile(existing, target);
     }
+    if (this.recording === null) return;
+    // The original's digest may still be on its way.
+    await this.recording.digests.drain();
+    const { record, prefix } = this.recording;
+    record.addCopy(prefix + linked, prefix + containedName(entry.path));
   }
 }

@@ -1,13 +1,17 @@
 import type { ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, rmSync } from 'node:fs';
 import { copyFile, lstat, mkdir, stat, statfs, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { CopyRequest, FreeSpaceRequest } from '../src/app/data-clases/filesystem';
 import { CommandExec, type Command } from './commandExec';
 import { DISK_ERROR_KEY } from './notifications';
 import type { AppWindow } from './platform/appWindow';
 import type { ServiceLogger } from './platform/logger';
 import { quotePosix, quoteWindows } from './shellQuote';
+import type { DriveRecord, DriveRecords } from './writtenFiles';
 
 export const COPY_ERROR_KEY = 'error_write_copy_files';
 
@@ -20,6 +24,8 @@ export class FileManagement {
     window: AppWindow,
     private readonly logger: ServiceLogger,
     childProcesses: ChildProcess[],
+    /** Where a copy onto the drive being prepared is recorded, with its size and digest. */
+    private readonly records: Pick<DriveRecords, 'recordFor'> | null = null,
   ) {
     this.commandExec = new CommandExec(window, logger, childProcesses);
   }
@@ -29,7 +35,9 @@ export class FileManagement {
     this.logger.info(`Copying from ${origin} to ${destination}`);
     await mkdir(dirname(destination)).catch(() => undefined);
     try {
-      await copyFile(origin, destination);
+      const record = this.records?.recordFor(destination) ?? null;
+      if (record === null) await copyFile(origin, destination);
+      else await copyRecorded(origin, destination, record);
     } catch (error) {
       this.logger.error('Copying failed');
       this.logger.error(error);
@@ -131,6 +139,21 @@ function linuxCopyCommands(origin: string, destination: string): Command[] {
 
 function copyStep(command: string, validExitCodes = [0]): Command {
   return { command, needPerms: false, validExitCodes };
+}
+
+/** Copies through a hash of the bytes as they pass, and records the copy with its size and digest. */
+async function copyRecorded(origin: string, destination: string, record: DriveRecord): Promise<void> {
+  const hash = createHash('sha256');
+  let size = 0;
+  const tap = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      size += chunk.length;
+      done(null, chunk);
+    },
+  });
+  await pipeline(createReadStream(origin), tap, createWriteStream(destination));
+  record.add(record.pathOf(destination), size, hash.digest('hex'));
 }
 
 /** A dangling link still exists; any error other than absence is left for the deletion to report. */

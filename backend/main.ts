@@ -14,12 +14,14 @@ import { killProcessTree } from './commandExec';
 import { ArchiveExtraction } from './archiveExtraction';
 import { Config } from './config';
 import { DownloadManagement } from './downloadManagement';
+import { DriveVerification } from './driveVerification';
 import { FileManagement } from './fileManagement';
 import { LOG_FILE_NAME, LogFile, Logging } from './logging';
 import { Dialogs } from './notifications';
 import type { AppPaths } from './platform/appPaths';
 import { UsbManagement, type UsbManagementOptions } from './usbManagement';
 import { Vehicles } from './vehicles';
+import { DriveRecords } from './writtenFiles';
 import type { DesktopHost, ExitConfirmationWindow, MainWindow, MenuItem } from './platform/host';
 
 export const QUIT_DELAY_MS = 1000;
@@ -142,12 +144,14 @@ export class Application {
     const logging = new Logging(window, this.logFile);
     const config = new Config(window, logging, this.folderName, paths);
     const dialogs = new Dialogs(window, logging, this.folderName, this.dialogsHostFor(window), paths);
-    const fileManagement = new FileManagement(window, logging, this.childProcesses);
-    const extraction = new ArchiveExtraction(logging, fileManagement);
+    const driveRecords = new DriveRecords();
+    const fileManagement = new FileManagement(window, logging, this.childProcesses, driveRecords);
+    const extraction = new ArchiveExtraction(logging, fileManagement, { records: driveRecords });
     const usbManagement = new UsbManagement(window, logging, this.options.usb);
+    const verification = new DriveVerification(window, logging, driveRecords, usbManagement);
     const downloads = new DownloadManagement(window, logging, window.channel);
     const vehicles = new Vehicles(window, logging, this.userDataFolder);
-    return { logging, config, dialogs, fileManagement, extraction, usbManagement, downloads, vehicles };
+    return { logging, config, dialogs, fileManagement, extraction, usbManagement, verification, downloads, vehicles };
   }
 
   private dialogsHostFor(window: MainWindow) {
@@ -167,7 +171,8 @@ export class Application {
   }
 
   private registerHandlers(window: MainWindow, services: Services): void {
-    const { logging, config, dialogs, fileManagement, extraction, usbManagement, downloads, vehicles } = services;
+    const { logging, config, dialogs, fileManagement, extraction, usbManagement, verification, downloads, vehicles } =
+      services;
     const channel = window.channel;
     const answer = <K extends RequestKind>(
       kind: K,
@@ -189,6 +194,9 @@ export class Application {
     channel.on('verifyDrive', (disk) => void usbManagement.verifyUsb(disk));
     channel.on('unmountDrive', (disk) => void usbManagement.unmountUsb(disk));
     answer('releaseDrive', (drive) => usbManagement.releaseUsb(drive));
+    channel.on('recordDriveWrites', (path) => verification.recordDriveWrites(path));
+    answer('verifyWrittenFiles', (drive) => verification.verifyWrittenFiles(drive));
+    channel.on('cancelVerification', () => verification.cancelVerification());
     answer('extractArchive', (request) => extraction.untar(request));
     channel.on('cancelExtraction', () => extraction.cancelUntar());
     answer('copyFile', (request) => fileManagement.copy(request));

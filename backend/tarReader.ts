@@ -166,19 +166,25 @@ export class TarReader {
     while (this.advance()) if (this.turnIsDue()) await this.takeTurn();
   }
 
-  /** The current entry's data, read synchronously in one piece into a buffer that the next call reuses: for
-   * small entries, which cost more in trips through the thread pool than in reading. */
-  readData(): Buffer {
-    if (this.wholeData.length < this.dataSize) this.wholeData = Buffer.allocUnsafe(this.dataSize);
-    const data = this.wholeData.subarray(0, this.dataSize);
+  /** The current entry's data, read synchronously in one piece into `into` when it is large enough, else into a
+   * buffer that the next call reuses: for small entries, which cost more in trips through the thread pool than
+   * in reading. */
+  readData(into?: Buffer): Buffer {
+    let target = into;
+    if (target === undefined || target.length < this.dataSize) {
+      if (this.wholeData.length < this.dataSize) this.wholeData = Buffer.allocUnsafe(this.dataSize);
+      target = this.wholeData;
+    }
+    const data = target.subarray(0, this.dataSize);
     if (readSync(this.fd, data, 0, this.dataSize, this.dataAt) < this.dataSize) {
       throw new Error('Unexpected end of archive inside an entry');
     }
     return data;
   }
 
-  /** Writes the current entry's data to `output`, reading the next chunk while the last one is written. */
-  async copyData(output: FileHandle): Promise<void> {
+  /** Writes the current entry's data to `output`, reading the next chunk while the last one is written; `seen`
+   * gets each chunk while it is being written. */
+  async copyData(output: FileHandle, seen?: (chunk: Buffer) => void): Promise<void> {
     if (this.chunks.length === 0)
       this.chunks = [Buffer.allocUnsafe(DATA_CHUNK_SIZE), Buffer.allocUnsafe(DATA_CHUNK_SIZE)];
     const end = this.dataAt + this.dataSize;
@@ -192,7 +198,9 @@ export class TarReader {
       turn = 1 - turn;
       reading = readFrom(position);
       try {
-        await writeAll(output, chunk);
+        const writing = writeAll(output, chunk);
+        seen?.(chunk);
+        await writing;
       } catch (error) {
         await reading?.catch(() => undefined);
         throw error;

@@ -373,6 +373,49 @@ function isMounted(path: string): boolean {
   }
 }
 
+describe('remount for the read-back', () => {
+  it('dismounts on Windows, unmounts and mounts the disk on macOS, and refuses hostile drives', () => {
+    const step = (command: string, needPerms: boolean) => ({ command, needPerms, validExitCodes: [0] });
+    expect(usb({ platform: 'win32' }).usb.remountChains('E:\\', '', [])).toEqual([
+      [step('fsutil volume dismount E:', true)],
+      [],
+    ]);
+    expect(usb({ platform: 'darwin' }).usb.remountChains('/Volumes/STICK', '/dev/disk4', [])).toEqual([
+      [step('diskutil unmountDisk /dev/disk4', false)],
+      [step('diskutil mountDisk /dev/disk4', false)],
+    ]);
+    expect(() => usb({ platform: 'win32' }).usb.remountChains('E:\\ & del', '', [])).toThrow(/Refusing/);
+    expect(() => usb({ platform: 'darwin' }).usb.remountChains('/Volumes/X', '/dev/disk4;reboot', [])).toThrow(
+      /Refusing/,
+    );
+    expect(() => usb().usb.remountChains('/media/x', '/dev/sdb', ['/media/$(reboot)'])).toThrow(/Refusing/);
+  });
+
+  it.each([
+    ['mounted again', [true, true], '/Volumes/STICK 1'],
+    ['that cannot be unmounted, where it is', [false], '/Volumes/STICK'],
+    ['that is not mounted again: none', [true, false], null],
+  ])('answers the path of a drive %s', async (_case, outcomes, expected) => {
+    const paths = ['/Volumes/STICK'];
+    const commandExec = {
+      commandExec: (_chain: unknown, done: (error: Error | null, stdout: string, stderr: string) => void) => {
+        const succeeded = outcomes.shift()!;
+        // macOS may mount the volume again under another name.
+        if (succeeded && outcomes.length === 0) paths[0] = '/Volumes/STICK 1';
+        done(succeeded ? null : new Error('busy'), '', '');
+      },
+    };
+    const { usb: service } = usb({
+      platform: 'darwin',
+      createCommandExec: () => commandExec,
+      listDrives: async () => [
+        drive({ device: '/dev/disk4', mountpoints: paths.map((path) => ({ path, label: null })) }),
+      ],
+    });
+    expect(await service.remountUsb({ path: '/Volumes/STICK', disk: '/dev/disk4', size: GIB })).toBe(expected);
+  });
+});
+
 /** Why the FAT32 test cannot run here, or null when it can. */
 function fat32Unavailable(): string | null {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return 'needs Linux and root for loop devices';

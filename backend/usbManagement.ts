@@ -91,20 +91,43 @@ export function linuxFormatLine(disk: string, label: string, mountPaths: string[
   ].join(' ');
 }
 
+/** Linux: the volumes flushed and unmounted as the user through udisks; the loop stops at the first refusal. */
+function udisksUnmountLine(paths: string[]): string {
+  return (
+    `sync && for volume in ${paths.join(' ')}; do ` +
+    `udisksctl unmount --no-user-interaction -b "$(findmnt -rno SOURCE --mountpoint "$volume")" || exit 1; done`
+  );
+}
+
+/** Linux, elevated: each volume that is still mounted unmounted by its path. It holds no `$`, so it survives
+ * the elevation's bash quoting. */
+function unmountByPathLine(paths: string[]): string {
+  return `sync${paths.map((path) => ` && { ! findmnt -rn --mountpoint ${path} >/dev/null || umount -- ${path}; }`).join('')}`;
+}
+
+function quotedMountPaths(mountPaths: string[]): string[] {
+  return mountPaths.map((path) => quotePosix(validated(path, LINUX_MOUNT_PATH, 'mount path')));
+}
+
 /**
  * Linux release: first as the user through udisks (unmount each volume, then power the drive off); where
  * udisks is missing or refuses, elevated, each volume that is still mounted unmounted by its path. Both
- * flush first. The elevated line holds no `$`, so it survives the elevation's bash quoting.
+ * flush first.
  */
 export function linuxReleaseChain(disk: string, mountPaths: string[]): Command[] {
   const device = quotePosix(validated(disk, LINUX_DISK, 'disk'));
-  const paths = mountPaths.map((path) => quotePosix(validated(path, LINUX_MOUNT_PATH, 'mount path')));
-  const throughUdisks =
-    `sync && for volume in ${paths.join(' ')}; do ` +
-    `udisksctl unmount --no-user-interaction -b "$(findmnt -rno SOURCE --mountpoint "$volume")" || exit 1; done && ` +
-    `udisksctl power-off --no-user-interaction -b ${device}`;
-  const unmounts = paths.map((path) => ` && { ! findmnt -rn --mountpoint ${path} >/dev/null || umount -- ${path}; }`);
-  return [commandStep(throughUdisks, false), commandStep(`sync${unmounts.join('')}`, true)];
+  const paths = quotedMountPaths(mountPaths);
+  return [
+    commandStep(`${udisksUnmountLine(paths)} && udisksctl power-off --no-user-interaction -b ${device}`, false),
+    commandStep(unmountByPathLine(paths), true),
+  ];
+}
+
+/** Linux: every listed volume flushed and unmounted, through udisks as the user, else elevated. */
+export function linuxUnmountChain(mountPaths: string[]): Command[] {
+  const paths = quotedMountPaths(mountPaths);
+  if (paths.length === 0) return [];
+  return [commandStep(udisksUnmountLine(paths), false), commandStep(unmountByPathLine(paths), true)];
 }
 
 /** Drive discovery, formatting, eject, verify and unmount of USB drives. */
@@ -262,9 +285,7 @@ export class UsbManagement {
       this.logger.error(error);
       return false;
     }
-    return new Promise((resolve) =>
-      this.commandExec.commandExec(chain, (error, _stdout, stderr) => resolve(error === null && stderr === '')),
-    );
+    return this.runChain(chain);
   }
 
   /** The mount paths of every volume of `disk`, as the enumerator sees them now; none when it is gone. */
@@ -337,6 +358,63 @@ export class UsbManagement {
 
   linuxMountStep(disk: string): Command {
     return commandStep(this.mountLine(firstPartition(validated(disk, LINUX_DISK, 'disk'))), false);
+  }
+
+  /**
+   * Flushes the drive and mounts it afresh, so that what is read next comes from the drive and not from the
+   * computer's cache: on Linux every volume unmounted (through udisks as the user, else elevated) and the
+   * partition mounted again; on macOS the disk unmounted and mounted again by diskutil; on Windows the volume
+   * dismounted (elevated), which Windows mounts again at the next access. Gives the drive's mount path
+   * afterwards, or null when it is not mounted; a drive that cannot be unmounted is read where it is.
+   */
+  async remountUsb({ path, disk = '' }: Filesystem): Promise<string | null> {
+    this.logger.info('Remounting USB');
+    let unmount: Command[];
+    let mount: Command[];
+    try {
+      [unmount, mount] = this.remountChains(path, disk, this.platform === 'linux' ? await this.mountPathsOf(disk) : []);
+    } catch (error) {
+      this.logger.error(error);
+      return null;
+    }
+    if (!(await this.runChain(unmount))) {
+      this.logger.info('USB unmount failed: reading the drive back without mounting it again');
+      return this.platform === 'win32' ? path : this.firstMountPath(disk);
+    }
+    if (!(await this.runChain(mount))) {
+      this.logger.info('USB mount failed');
+      return null;
+    }
+    this.logger.info('USB remounted');
+    return this.platform === 'win32' ? path : this.firstMountPath(disk);
+  }
+
+  /** The unmount chain and the mount chain of the remount. */
+  remountChains(path: string, disk: string, mountPaths: string[]): [Command[], Command[]] {
+    if (this.platform === 'win32') {
+      const drive = validated(path, WINDOWS_DRIVE, 'drive').replace('\\', '');
+      return [[commandStep(`fsutil volume dismount ${drive[0]}:`, true)], []];
+    }
+    if (this.platform === 'darwin') {
+      const device = validated(disk, MAC_DISK, 'disk');
+      return [
+        [commandStep(`diskutil unmountDisk ${device}`, false)],
+        [commandStep(`diskutil mountDisk ${device}`, false)],
+      ];
+    }
+    return [linuxUnmountChain(mountPaths), [this.linuxMountStep(disk)]];
+  }
+
+  private async firstMountPath(disk: string): Promise<string | null> {
+    return (await this.mountPathsOf(disk))[0] ?? null;
+  }
+
+  /** True when the chain ended with a successful command (an empty chain succeeds). */
+  private runChain(chain: Command[]): Promise<boolean> {
+    if (chain.length === 0) return Promise.resolve(true);
+    return new Promise((resolve) =>
+      this.commandExec.commandExec(chain, (error, _stdout, stderr) => resolve(error === null && stderr === '')),
+    );
   }
 
   private windowsFormatChain(usbPath: string, label: string, size: number): Command[] {

@@ -41,3 +41,25 @@ export interface FolderPicked {
   downloadPath: string;
   available: number;
 }
+
+/** What was wrong with a file when the drive was read back; `drive` when the drive itself could not be read. */
+export type VerificationProblem = 'missing' | 'size' | 'content' | 'unreadable' | 'unrecorded' | 'drive';
+
+/** Payload of every *verification result*: what the read-back of the drive found. */
+export interface VerificationResult {
+  /** True when every recorded file was read back with its size and digest and nothing else was found. */
+  result: boolean;
+  /** Files and bytes that were read back and compared. */
+  files: number;
+  bytes: number;
+  /** The first failing file, by its path on the drive (the drive's path for `drive`), or null. */
+  failure: { path: string; problem: VerificationProblem } | null;
+  /** Where the drive is mounted after it was mounted again (it may have moved). */
+  path: string;
+}
+
+/** Payload of every *verification progress* event. */
+export interface VerificationProgress {
+  read: number;
+  total: number;
+}

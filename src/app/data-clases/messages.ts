@@ -13,6 +13,8 @@ import type {
   FormatRequest,
   FreeSpaceRequest,
   UntarResult,
+  VerificationProgress,
+  VerificationResult,
 } from './filesystem';
 import type { Notify } from './notify';
 import type { Vehicle } from './vehicle';
@@ -43,6 +45,12 @@ export interface FrontToBack {
   verifyDrive: string;
   /** The filled drive, to be made safe to pull out. */
   releaseDrive: Filesystem;
+  /** The drive path whose preparation begins: what is written onto it from now on is recorded. */
+  recordDriveWrites: string;
+  /** The prepared drive, to be read back and compared with what was written. */
+  verifyWrittenFiles: Filesystem;
+  /** The preparation is over: stop any read-back and forget the record. */
+  cancelVerification: null;
   extractArchive: ExtractRequest;
   cancelExtraction: null;
   copyFile: CopyRequest;
@@ -75,6 +83,8 @@ export interface BackToFront {
   usbDriveList: Filesystem[];
   formatResult: boolean;
   driveReleased: boolean;
+  verificationResult: VerificationResult;
+  verificationProgress: VerificationProgress;
   extractionResult: UntarResult;
   copyResult: boolean;
   fileSize: number | null;
@@ -108,6 +118,7 @@ export const REPLY_OF = {
   listUsbDrives: 'usbDriveList',
   formatDrive: 'formatResult',
   releaseDrive: 'driveReleased',
+  verifyWrittenFiles: 'verificationResult',
   extractArchive: 'extractionResult',
   copyFile: 'copyResult',
   askFileSize: 'fileSize',
@@ -175,6 +186,9 @@ export const FRONT_KINDS: readonly FrontKind[] = [
   'ejectDrive',
   'verifyDrive',
   'releaseDrive',
+  'recordDriveWrites',
+  'verifyWrittenFiles',
+  'cancelVerification',
   'extractArchive',
   'cancelExtraction',
   'copyFile',
