@@ -124,6 +124,7 @@ export class Application {
     const services = this.createServices(window);
     const logging = services.logging;
     this.logging = logging;
+    window.channel.setLogger(logging);
     this.installErrorReporting(logging);
     window.onReadyToShow(() => {
       logging.info('App started');

@@ -1,6 +1,6 @@
-import type { FrontToBack, BackKind, BackToFront } from '../../src/app/data-clases/messages';
-import type { MessageRouter } from '../../src/app/data-clases/message-router';
+import type { BackKind, BackToFront } from '../../src/app/data-clases/messages';
 import type { Notify } from '../../src/app/data-clases/notify';
+import type { PageChannel } from '../pageChannel';
 
 export interface MenuItem {
   label: string;
@@ -24,8 +24,8 @@ export interface WindowBounds {
 
 /** The page's main window, as the host draws it. */
 export interface MainWindow {
-  /** Messages from the page; handlers are registered on it. */
-  readonly channel: MessageRouter<FrontToBack>;
+  /** Messages from the page, checked against the contract; handlers are registered on it. */
+  readonly channel: PageChannel;
   send<K extends BackKind>(kind: K, payload: BackToFront[K], tag?: string): void;
   isFocused(): boolean;
   show(): void;

@@ -1,5 +1,5 @@
-import { MessageRouter } from '../../src/app/data-clases/message-router';
-import type { BackKind, BackToFront, FrontToBack } from '../../src/app/data-clases/messages';
+import type { BackKind, BackMessage, BackToFront, FrontToBack } from '../../src/app/data-clases/messages';
+import { PageChannel } from '../pageChannel';
 import type {
   DesktopHost,
   ExitConfirmationOptions,
@@ -13,7 +13,7 @@ import type { SentMessage } from './fakes';
 
 /** A main window without a page: it records what the back end sends and lets a test act as the page. */
 export class FakeMainWindow implements MainWindow {
-  readonly channel = new MessageRouter<FrontToBack>();
+  readonly channel = new PageChannel(({ kind, payload, tag }: BackMessage) => this.send(kind, payload as never, tag));
   readonly sent: SentMessage[] = [];
   focused = true;
   shown = false;
@@ -31,7 +31,7 @@ export class FakeMainWindow implements MainWindow {
     this.sent.push({ kind, payload, tag });
     if (kind === 'askTranslations' && this.answerTranslations) {
       const texts = Object.fromEntries((payload as string[]).map((key) => [key, `text of ${key}`]));
-      queueMicrotask(() => this.channel.dispatch({ kind: 'translations', tag, payload: texts }));
+      queueMicrotask(() => this.channel.receive({ kind: 'translations', tag, payload: texts }));
     }
   }
 
@@ -79,7 +79,12 @@ export class FakeMainWindow implements MainWindow {
 
   /** Acts as the page sending a message. */
   fromPage<K extends keyof FrontToBack>(kind: K, payload: FrontToBack[K], tag?: string): void {
-    this.channel.dispatch({ kind, payload, tag });
+    this.channel.receive(tag === undefined ? { kind, payload } : { kind, payload, tag });
+  }
+
+  /** Acts as a hostile page: anything at all on the channel. */
+  fromPageUnchecked(message: unknown): void {
+    this.channel.receive(message);
   }
 }
 

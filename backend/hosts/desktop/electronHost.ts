@@ -1,12 +1,6 @@
 import type * as Electron from 'electron';
 import { pathToFileURL } from 'node:url';
-import { MessageRouter } from '../../../src/app/data-clases/message-router';
-import {
-  isFrontMessage,
-  type BackKind,
-  type BackToFront,
-  type FrontToBack,
-} from '../../../src/app/data-clases/messages';
+import type { BackKind, BackMessage, BackToFront } from '../../../src/app/data-clases/messages';
 import type { Notify } from '../../../src/app/data-clases/notify';
 import type {
   DesktopHost,
@@ -19,6 +13,7 @@ import type {
   SelfUpdater,
   WindowBounds,
 } from '../../platform/host';
+import { PageChannel } from '../../pageChannel';
 
 export const CHANNEL = 'kesto';
 
@@ -50,7 +45,7 @@ function lockNavigation(window: Electron.BrowserWindow, pageUrl: string): void {
 }
 
 class ElectronMainWindow implements MainWindow {
-  readonly channel = new MessageRouter<FrontToBack>();
+  readonly channel = new PageChannel(({ kind, payload, tag }: BackMessage) => this.send(kind, payload as never, tag));
 
   constructor(readonly window: Electron.BrowserWindow) {}
 
@@ -103,7 +98,7 @@ export class ElectronHost implements DesktopHost {
     // Messages are accepted only from this app's own windows, and only of the contract's kinds.
     electron.ipcMain.on(CHANNEL, (event, message: unknown) => {
       const target = this.windows.get(event.sender.id);
-      if (target && isFrontMessage(message)) target.channel.dispatch(message);
+      target?.channel.receive(message);
     });
   }
 

@@ -1,11 +1,6 @@
 import type { WebSocket } from 'ws';
-import {
-  isFrontMessage,
-  type BackKind,
-  type BackToFront,
-  type FrontToBack,
-} from '../../../src/app/data-clases/messages';
-import { MessageRouter } from '../../../src/app/data-clases/message-router';
+import type { BackKind, BackMessage, BackToFront } from '../../../src/app/data-clases/messages';
+import { PageChannel } from '../../pageChannel';
 import type { MainWindow, WindowBounds } from '../../platform/host';
 
 export interface HostMessage {
@@ -26,7 +21,7 @@ export interface WindowDriver {
  * page replaces the socket and keeps the window.
  */
 export class WebMainWindow implements MainWindow {
-  readonly channel = new MessageRouter<FrontToBack>();
+  readonly channel = new PageChannel((message: BackMessage) => this.post(message));
   private socket: WebSocket | null = null;
   private focused = false;
   private position = { x: 0, y: 0 };
@@ -118,8 +113,7 @@ export class WebMainWindow implements MainWindow {
       return this.onInvalidMessage('Dropped a channel message that is not JSON');
     }
     if (isHostMessageValue(message)) return this.receiveHost(message);
-    if (!isFrontMessage(message)) return this.onInvalidMessage('Dropped a channel message of no known kind');
-    this.channel.dispatch(message);
+    this.channel.receive(message);
   }
 
   private receiveHost(message: HostMessage): void {

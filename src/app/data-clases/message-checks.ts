@@ -1,0 +1,148 @@
+/**
+ * What the back end accepts from the page: one check per message kind, and the failure reply of
+ * every request, so that a message that does not fit its kind is refused at the boundary and its
+ * sender still gets an answer. A kind added to the contract without its check does not compile.
+ * Only the back end imports this module, so the page's bundle does not carry the checks.
+ */
+import { z } from 'zod';
+import { LastDownloadState } from './config';
+import {
+  REPLY_OF,
+  REPLY_TAG_OF,
+  isFrontMessage,
+  type BackMessage,
+  type FrontKind,
+  type FrontMessage,
+  type FrontToBack,
+  type ReplyPayload,
+  type RequestKind,
+} from './messages';
+
+/** Text as paths, keys and names travel: a NUL byte would cut a path short in the system's calls. */
+const text = z.string().refine((value) => !value.includes('\0'), 'holds a NUL byte');
+const byteCount = z.number().int().nonnegative();
+const nothing = z.null();
+
+const lastDownload = z.object({
+  state: z.enum(LastDownloadState),
+  vin: text,
+  fwUpdateSelected: z.boolean(),
+  cartoUpdateSelected: z.boolean(),
+  fwLastVersion: text,
+  cartoLastVersion: text,
+  fwFileName: text,
+  cartoFileName: text,
+  licenseFileName: text,
+});
+
+const vehicle = z.object({
+  name: text,
+  vin: text,
+  type: text,
+  wave: text,
+  undeletedFiles: z.object({ fw: text.optional(), carto: text.optional(), license: text.optional() }).optional(),
+});
+
+const notify = z.object({
+  title: text,
+  subtitle: text.optional(),
+  body: text,
+  silent: z.boolean().optional(),
+  icon: text.optional(),
+  hasReply: z.boolean().optional(),
+  replyPlaceholder: text.optional(),
+  sound: text.optional(),
+  actions: z.array(z.object({ type: z.literal('button'), text })).optional(),
+  closeButtonText: text.optional(),
+});
+
+export const PAYLOAD_CHECKS: { [K in FrontKind]: z.ZodType<FrontToBack[K]> } = {
+  writeSetting: z.object({ key: text, value: z.union([text, z.boolean(), lastDownload, z.null()]) }),
+  readSetting: text,
+  downloadWholeFile: z.object({ path: text, fileName: text, url: text, id: text }),
+  downloadInRanges: z.object({ path: text, url: text, id: text }),
+  pauseDownload: nothing,
+  resumeDownload: nothing,
+  cancelDownload: nothing,
+  askFileNameOfLink: text,
+  pickFolder: nothing,
+  listUsbDrives: byteCount,
+  formatDrive: z.object({ usbPath: text, label: text.default(''), size: byteCount }),
+  unmountDrive: text,
+  ejectDrive: text,
+  verifyDrive: text,
+  extractArchive: z.object({ origin: text, destination: text, dryRun: z.boolean().default(false) }),
+  cancelExtraction: nothing,
+  copyFile: z.object({ origin: text, destination: text }),
+  askFileSize: text,
+  deleteFile: text,
+  askFreeSpace: z.object({ path: text, log: z.boolean().optional() }),
+  readVehicle: text,
+  saveVehicle: vehicle,
+  listVehicles: nothing,
+  deleteVehicles: z.array(text),
+  showNotification: notify,
+  logError: z.unknown(),
+  logInformation: z.unknown(),
+  askPlatform: nothing,
+  askAssetsFolder: nothing,
+  openLinkInBrowser: text,
+  confirmExit: nothing,
+  dismissExitPopup: nothing,
+  translations: z.record(z.string(), z.string()),
+};
+
+/** The answer a request gets when it cannot be served: the same value its handler gives on failure. */
+export const FAILURE_REPLY: { [K in RequestKind]: ReplyPayload<K> } = {
+  writeSetting: false,
+  readSetting: null,
+  askFileNameOfLink: null,
+  pickFolder: null,
+  listUsbDrives: [],
+  formatDrive: false,
+  extractArchive: { result: false, badTar: false },
+  copyFile: false,
+  askFileSize: null,
+  deleteFile: false,
+  askFreeSpace: null,
+  readVehicle: null,
+  saveVehicle: false,
+  listVehicles: [],
+  deleteVehicles: null,
+  askPlatform: '',
+  askAssetsFolder: '',
+};
+
+export interface Refusal {
+  /** One log line saying what was refused and why; it never holds the payload itself. */
+  reason: string;
+  /** The failure reply owed to the sender, when the refused message was a request. */
+  reply: BackMessage | null;
+}
+
+export function isRequestKind(kind: string): kind is RequestKind {
+  return Object.hasOwn(REPLY_OF, kind);
+}
+
+/** The failure reply of a request, tagged as its real reply would be where the tag can still be read. */
+export function failureReplyOf(kind: RequestKind, payload: unknown): BackMessage {
+  const tagOf = REPLY_TAG_OF[kind] as ((payload: unknown) => string) | undefined;
+  const tag = tagOf && typeof payload === 'string' ? tagOf(payload) : undefined;
+  const message = { kind: REPLY_OF[kind], payload: FAILURE_REPLY[kind] };
+  return (tag === undefined ? message : { ...message, tag }) as BackMessage;
+}
+
+/** The message as the handlers may take it (unknown fields dropped, defaults filled), or why it is refused. */
+export function checkFrontMessage(value: unknown): FrontMessage | Refusal {
+  if (!isFrontMessage(value)) return { reason: 'Refused a channel message of no known kind or form', reply: null };
+  const { kind, tag, payload } = value;
+  const checked = PAYLOAD_CHECKS[kind].safeParse(payload);
+  if (checked.success)
+    return (tag === undefined ? { kind, payload: checked.data } : { kind, tag, payload: checked.data }) as FrontMessage;
+  const issue = checked.error.issues[0];
+  const where = issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
+  return {
+    reason: `Refused a ${kind} message whose payload does not fit its kind${where}: ${issue.message}`,
+    reply: isRequestKind(kind) ? failureReplyOf(kind, payload) : null,
+  };
+}
