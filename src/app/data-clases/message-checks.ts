@@ -56,7 +56,7 @@ const notify = z.object({
   closeButtonText: text.optional(),
 });
 
-export const PAYLOAD_CHECKS: { [K in FrontKind]: z.ZodType<FrontToBack[K]> } = {
+export const PAYLOAD_CHECKS = {
   writeSetting: z.object({ key: text, value: z.union([text, z.boolean(), lastDownload, z.null()]) }),
   readSetting: text,
   downloadWholeFile: z.object({ path: text, fileName: text, url: text, id: text }),
@@ -76,7 +76,7 @@ export const PAYLOAD_CHECKS: { [K in FrontKind]: z.ZodType<FrontToBack[K]> } = {
   copyFile: z.object({ origin: text, destination: text }),
   askFileSize: text,
   deleteFile: text,
-  askFreeSpace: z.object({ path: text, log: z.boolean().optional() }),
+  askFreeSpace: z.object({ path: text, log: z.boolean().optional(), available: z.boolean().optional() }),
   readVehicle: text,
   saveVehicle: vehicle,
   listVehicles: nothing,
@@ -90,7 +90,18 @@ export const PAYLOAD_CHECKS: { [K in FrontKind]: z.ZodType<FrontToBack[K]> } = {
   confirmExit: nothing,
   dismissExitPopup: nothing,
   translations: z.record(z.string(), z.string()),
-};
+} satisfies { [K in FrontKind]: z.ZodType<FrontToBack[K]> };
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? SameKeys<A, B> : false) : false;
+type SameKeys<A, B> = [keyof A] extends [keyof B] ? ([keyof B] extends [keyof A] ? true : false) : false;
+type AllTrue<T extends { [K in FrontKind]: true }> = T;
+/**
+ * Each check yields exactly its kind's payload type. Without this a field added to a payload
+ * would pass `satisfies` as optional and be dropped by its check without a word.
+ */
+export type ChecksMatchContract = AllTrue<{
+  [K in FrontKind]: Same<z.output<(typeof PAYLOAD_CHECKS)[K]>, FrontToBack[K]>;
+}>;
 
 /** The answer a request gets when it cannot be served: the same value its handler gives on failure. */
 export const FAILURE_REPLY: { [K in RequestKind]: ReplyPayload<K> } = {
