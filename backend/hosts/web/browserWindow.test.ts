@@ -37,7 +37,7 @@ describe.skipIf(!existsSync(CHROMIUM))('BrowserWindow', () => {
   });
   afterAll(() => new Promise((resolve) => server.close(resolve)));
 
-  it("gives the page its fixed size, and turns the user's close into the app's question", async () => {
+  it("gives the page its fixed size and the secret on its own origin only, and turns the user's close into the app's question", async () => {
     let closeRequests = 0;
     let gone = false;
     const profile = temporaryFolderFor('profile');
@@ -45,6 +45,7 @@ describe.skipIf(!existsSync(CHROMIUM))('BrowserWindow', () => {
       CHROMIUM,
       profile,
       address,
+      'the secret',
       { width: 800, height: 600 },
       { onCloseRequested: () => closeRequests++, onGone: () => (gone = true) },
       true,
@@ -52,6 +53,12 @@ describe.skipIf(!existsSync(CHROMIUM))('BrowserWindow', () => {
     const page = window.playwrightPage;
     await page.locator('p').waitFor();
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([800, 600]);
+    const admission = () => (globalThis as unknown as { kestoAdmission(): Promise<string | null> }).kestoAdmission();
+    expect(await page.evaluate(admission)).toBe('the secret');
+    const elsewhere = await page.context().newPage();
+    await elsewhere.goto(address.replace('127.0.0.1', 'localhost'));
+    expect(await elsewhere.evaluate(admission)).toBeNull();
+    await elsewhere.close();
     // A page's own activation is needed before Chromium honours its unload guard.
     await page.click('p');
     await page.close({ runBeforeUnload: true });

@@ -60,6 +60,17 @@ const QUIET_FLAGS = [
   '--disable-quic',
 ];
 
+/** What the page calls to learn the channel's secret (see the page's channel transport). */
+export const ADMISSION_BINDING = 'kestoAdmission';
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
 /** The app's window: the browser in app mode at a fixed size, driven over the DevTools protocol. */
 export class BrowserWindow implements WindowDriver {
   private constructor(
@@ -67,15 +78,21 @@ export class BrowserWindow implements WindowDriver {
     private readonly page: Page,
   ) {}
 
+  /**
+   * Opens the window blank, then on the page's address; the page asks for the channel's secret
+   * through a binding, which travels over the browser's control pipe: no command line, address or
+   * history entry ever holds it.
+   */
   static async open(
     executablePath: string,
     profileFolder: string,
     address: string,
+    secret: string,
     size: { width: number; height: number },
     events: BrowserWindowEvents,
     headless = false,
   ): Promise<BrowserWindow> {
-    const args = [`--app=${address}`, `--window-size=${size.width},${size.height}`, ...QUIET_FLAGS];
+    const args = ['--app=about:blank', `--window-size=${size.width},${size.height}`, ...QUIET_FLAGS];
     // Chromium refuses to start as root with its sandbox; users are never root.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const context = await chromium.launchPersistentContext(profileFolder, {
@@ -85,6 +102,8 @@ export class BrowserWindow implements WindowDriver {
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
     });
+    const origin = new URL(address).origin;
+    await context.exposeBinding(ADMISSION_BINDING, ({ frame }) => (originOf(frame.url()) === origin ? secret : null));
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     const window = new BrowserWindow(context, page);
     page.on('dialog', (dialog) => {
@@ -96,6 +115,7 @@ export class BrowserWindow implements WindowDriver {
     page.on('close', () => events.onGone());
     context.on('close', () => events.onGone());
     await window.keepSize(size).catch(() => {});
+    await page.goto(address);
     return window;
   }
 

@@ -16,12 +16,10 @@ function pageFolder(): string {
 
 /** A page connected to the host over the channel, as the app window would be. */
 function connectPage(
-  address: string,
+  host: WebHost,
 ): Promise<{ socket: WebSocket; next(kindOrHost: string): Promise<Record<string, unknown>> }> {
-  const url = new URL(address);
-  const socket = new WebSocket(`ws://${url.host}/channel?secret=${url.searchParams.get('secret')}`, {
-    origin: url.origin,
-  });
+  const url = new URL(host.address);
+  const socket = new WebSocket(`ws://${url.host}/channel?secret=${host.channelSecret}`, { origin: url.origin });
   const received: Record<string, unknown>[] = [];
   socket.on('message', (data) => received.push(JSON.parse(String(data))));
   const next = (name: string) =>
@@ -52,8 +50,9 @@ describe('WebHost', () => {
     hosts.push(host);
     new Application(host, { pageFolder: page });
     await host.start();
-    expect(printed[0]).toContain(host.startAddress);
-    const { socket, next } = await connectPage(host.startAddress);
+    expect(printed[0]).toContain(host.ticketAddress);
+    expect(printed[0]).not.toContain(host.channelSecret);
+    const { socket, next } = await connectPage(host);
     socket.send(JSON.stringify({ kind: 'askPlatform', payload: null }));
     expect(await next('platformName')).toEqual({ kind: 'platformName', payload: process.platform });
     socket.close();
@@ -75,7 +74,7 @@ describe('WebHost', () => {
     hosts.push(host);
     const app = new Application(host, { pageFolder: page });
     await host.start();
-    const { socket, next } = await connectPage(host.startAddress);
+    const { socket, next } = await connectPage(host);
     const chosen = host.chooseFolder(app.mainWindow!, downloads);
     const request = await next('chooseFolder');
     socket.send(JSON.stringify({ host: 'listFolders', id: request['id'], path: downloads }));

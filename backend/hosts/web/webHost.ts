@@ -1,5 +1,7 @@
+import { rmSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { dirname, join, parse } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Notify } from '../../../src/app/data-clases/notify';
 import type {
   DesktopHost,
@@ -23,6 +25,8 @@ import { WebMainWindow, type HostMessage } from './webWindow';
 import { WebServer } from './webServer';
 
 export type WindowMode = 'auto' | 'browser' | 'none';
+
+export const LAUNCHER_FILE_NAME = 'open-app.html';
 
 export interface WebHostOptions {
   pageFolder: string;
@@ -78,8 +82,13 @@ export class WebHost implements DesktopHost {
     return this.address;
   }
 
-  get startAddress(): string {
-    return this.server.startAddress;
+  /** The address to print: its one-time ticket opens the channel for the first page that uses it. */
+  get ticketAddress(): string {
+    return this.server.ticketAddress;
+  }
+
+  get channelSecret(): string {
+    return this.server.secret;
   }
 
   /** Refused connections go to the app's log once it has one. */
@@ -191,6 +200,22 @@ export class WebHost implements DesktopHost {
     });
   }
 
+  /**
+   * The default browser gets a page of the app's own, readable only by the user, that leads to the
+   * ticket address: the ticket never stands on a command line that other accounts can read.
+   */
+  private openInDefaultBrowser(): void {
+    const launcher = join(this.userDataFolder, LAUNCHER_FILE_NAME);
+    const target = this.server.ticketAddress.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+    try {
+      rmSync(launcher, { force: true });
+      writeFileSync(launcher, `<!doctype html><meta http-equiv="refresh" content="0; url=${target}">`, { mode: 0o600 });
+    } catch (error) {
+      return this.refusalLogger(`The app's start page could not be written: ${(error as Error).message}`);
+    }
+    openInDefaultBrowser(pathToFileURL(launcher).href, this.platform);
+  }
+
   private async listFolders(window: WebMainWindow, message: HostMessage): Promise<void> {
     const path = String(message['path'] || this.downloadsFolder());
     const listing = await readdir(path, { withFileTypes: true })
@@ -207,20 +232,21 @@ export class WebHost implements DesktopHost {
   }
 
   private async openWindow(window: WebMainWindow, options: MainWindowOptions): Promise<void> {
-    const address = this.server.startAddress;
     const print = this.options.print ?? ((line: string) => console.log(line));
+    const printAddress = () => print(`Open ${this.server.ticketAddress} in a browser to use the app.`);
     const mode = this.options.window ?? 'auto';
-    if (mode === 'none' || !hasDisplay(this.platform)) return print(`Open ${address} in a browser to use the app.`);
+    if (mode === 'none' || !hasDisplay(this.platform)) return printAddress();
     const browser = findChromium(this.options.browserPath, this.platform, process.env['PATH'] ?? '');
     if (!browser) {
-      print(`Open ${address} in a browser to use the app.`);
-      return openInDefaultBrowser(address, this.platform);
+      printAddress();
+      return this.openInDefaultBrowser();
     }
     try {
       window.driver = await BrowserWindow.open(
         browser,
         join(this.userDataFolder, 'browser-profile'),
-        address,
+        this.server.pageAddress,
+        this.server.secret,
         options,
         {
           onCloseRequested: () => window.requestClose(),
@@ -228,7 +254,8 @@ export class WebHost implements DesktopHost {
         },
       );
     } catch (error) {
-      print(`The app window could not be opened (${(error as Error).message}). Open ${address} in a browser.`);
+      print(`The app window could not be opened (${(error as Error).message}).`);
+      printAddress();
     }
   }
 }

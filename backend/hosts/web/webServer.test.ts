@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { temporaryFolderFor } from '../../testing/tempFolders';
 import { resolveStaticPath } from './staticFiles';
@@ -60,18 +60,38 @@ describe('WebServer', () => {
     });
   }
 
-  function connect(secret: string, headers: Record<string, string> = {}): Promise<'open' | number> {
+  function post(path: string, body: string, headers: Record<string, string> = { origin }) {
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(`${origin}${path}`, { method: 'POST', headers }, (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  /** Opens the channel; an open socket stays open until the test closes it. */
+  function open(secret: string, headers: Record<string, string> = {}): Promise<WebSocket | number> {
     return new Promise((resolve) => {
       const socket = new WebSocket(`${origin.replace('http', 'ws')}/channel?secret=${secret}`, {
         headers: { origin, ...headers },
       });
-      socket.on('open', () => {
-        socket.close();
-        resolve('open');
-      });
+      socket.on('open', () => resolve(socket));
       socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       socket.on('error', () => {});
     });
+  }
+
+  async function connect(secret: string, headers: Record<string, string> = {}): Promise<'open' | number> {
+    const socket = await open(secret, headers);
+    if (typeof socket === 'number') return socket;
+    await new Promise((resolve) => {
+      socket.once('close', resolve);
+      socket.close();
+    });
+    return 'open';
   }
 
   it('serves the page and nothing outside it', async () => {
@@ -91,5 +111,25 @@ describe('WebServer', () => {
     expect(await connect(server.secret, { origin: 'http://evil.example' })).toBe(403);
     expect(await connect(server.secret, { host: 'evil.example' })).toBe(403);
     expect(refusals.filter((r) => r.includes('channel'))).toHaveLength(4);
+  });
+
+  it("refuses a second channel connection while the window's lives, and admits the next once it has gone", async () => {
+    const first = await open(server.secret);
+    expect(first).toBeInstanceOf(WebSocket);
+    expect(await connect(server.secret)).toBe(403);
+    expect(refusals.at(-1)).toBe("Refused a second channel connection while the window's lives");
+    expect((first as WebSocket).readyState).toBe(WebSocket.OPEN);
+    (first as WebSocket).close();
+    await vi.waitFor(async () => expect(await connect(server.secret)).toBe('open'));
+  });
+
+  it('trades the ticket of its printed address for the secret once, and only with its own origin', async () => {
+    const ticket = new URL(server.ticketAddress).searchParams.get('ticket')!;
+    expect(server.ticketAddress).not.toContain(server.secret);
+    expect((await post('/admission', ticket, { origin: 'http://evil.example' })).status).toBe(403);
+    expect((await post('/admission', 'wrong')).status).toBe(403);
+    expect(await post('/admission', ticket)).toEqual({ status: 200, body: JSON.stringify({ secret: server.secret }) });
+    expect((await post('/admission', ticket)).status).toBe(403);
+    expect(server.ticketAddress).toBe(server.pageAddress);
   });
 });

@@ -35,8 +35,8 @@ export class WebMainWindow implements MainWindow {
 
   constructor(private readonly onInvalidMessage: (reason: string) => void) {}
 
+  /** The server admits one socket at a time, so a new one follows a dropped or reloaded page. */
   attach(socket: WebSocket): void {
-    this.socket?.close();
     this.socket = socket;
     socket.on('message', (data) => this.receive(String(data)));
     socket.on('close', () => {

@@ -22,45 +22,106 @@ export interface DesktopBridge {
 declare global {
   interface Window {
     kestoBridge?: DesktopBridge;
+    /** Exposed by the web host to the window it drives, over the browser's private control pipe. */
+    kestoAdmission?: () => Promise<string | null>;
   }
 }
 
 const SECRET_KEY = 'kesto.secret';
-
-/** The per-launch secret arrives in the start address once; a reload of the same window keeps it. */
-export function channelSecret(location: Location, storage: Storage): string | null {
-  const fromAddress = new URLSearchParams(location.search).get('secret');
-  if (fromAddress) storage.setItem(SECRET_KEY, fromAddress);
-  return fromAddress ?? storage.getItem(SECRET_KEY);
-}
+const TICKET_PARAM = 'ticket';
+const ADMISSION_PATH = '/admission';
+const CHANNEL_PATH = '/channel';
+export const RECONNECT_FIRST_MS = 250;
+export const RECONNECT_LONGEST_MS = 4000;
 
 export function isHostMessage(message: BackMessage | HostMessage): message is HostMessage {
   return typeof (message as HostMessage).host === 'string';
 }
 
-/** WebSocket transport of the web host: messages sent before the socket opens are queued. */
+/**
+ * The one-time ticket of a start address printed or handed to the default browser, taken out of
+ * the address at once so that neither the page nor its history keeps it.
+ */
+export function takeTicket(win: Window): string | null {
+  const url = new URL(win.location.href);
+  const ticket = url.searchParams.get(TICKET_PARAM);
+  if (ticket === null) return null;
+  url.searchParams.delete(TICKET_PARAM);
+  win.history.replaceState(win.history.state, '', url.pathname + url.search + url.hash);
+  return ticket;
+}
+
+/**
+ * Where the channel's secret comes from: the driven window asks the host over its control pipe
+ * every time; a page opened with a ticket trades it once and keeps the secret for its reloads.
+ */
+export function secretSource(win: Window): () => Promise<string> {
+  let ticket = takeTicket(win);
+  return async () => {
+    if (ticket !== null) {
+      const traded = await tradeTicket(win, ticket);
+      ticket = null;
+      if (traded) win.sessionStorage.setItem(SECRET_KEY, traded);
+    }
+    if (win.kestoAdmission) return (await win.kestoAdmission()) ?? '';
+    return win.sessionStorage.getItem(SECRET_KEY) ?? '';
+  };
+}
+
+async function tradeTicket(win: Window, ticket: string): Promise<string | null> {
+  try {
+    const response = await win.fetch(ADMISSION_PATH, { method: 'POST', body: ticket, cache: 'no-store' });
+    return response.ok ? ((await response.json()) as { secret: string }).secret : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * WebSocket transport of the web host. Messages sent while the socket is not open wait for it;
+ * a dropped socket is opened again by itself, sooner at first, then at most every few seconds.
+ */
 export class WebSocketTransport implements ChannelTransport {
-  private readonly socket: WebSocket;
+  private socket: WebSocket | null = null;
   private readonly queue: string[] = [];
   private readonly listeners: ((message: BackMessage | HostMessage) => void)[] = [];
+  private retryMs = RECONNECT_FIRST_MS;
 
-  constructor(address: string) {
-    this.socket = new WebSocket(address);
-    this.socket.addEventListener('open', () => this.queue.splice(0).forEach((text) => this.socket.send(text)));
-    this.socket.addEventListener('message', (event) => {
-      const message = JSON.parse(String(event.data)) as BackMessage | HostMessage;
-      this.listeners.forEach((listener) => listener(message));
-    });
+  constructor(
+    private readonly address: string,
+    private readonly secret: () => Promise<string>,
+  ) {
+    void this.connect();
   }
 
   post(message: FrontMessage | HostMessage): void {
     const text = JSON.stringify(message);
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(text);
     else this.queue.push(text);
   }
 
   onMessage(listener: (message: BackMessage | HostMessage) => void): void {
     this.listeners.push(listener);
+  }
+
+  private async connect(): Promise<void> {
+    const secret = await this.secret().catch(() => '');
+    const socket = new WebSocket(`${this.address}?secret=${encodeURIComponent(secret)}`);
+    this.socket = socket;
+    socket.addEventListener('open', () => {
+      this.retryMs = RECONNECT_FIRST_MS;
+      this.queue.splice(0).forEach((text) => socket.send(text));
+    });
+    socket.addEventListener('message', (event) => {
+      const message = JSON.parse(String(event.data)) as BackMessage | HostMessage;
+      this.listeners.forEach((listener) => listener(message));
+    });
+    socket.addEventListener('close', () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      setTimeout(() => void this.connect(), this.retryMs);
+      this.retryMs = Math.min(this.retryMs * 2, RECONNECT_LONGEST_MS);
+    });
   }
 }
 
@@ -79,7 +140,6 @@ export class DesktopTransport implements ChannelTransport {
 /** Picks the transport of the host that drew this page. */
 export function connectToHost(win: Window): ChannelTransport {
   if (win.kestoBridge) return new DesktopTransport(win.kestoBridge);
-  const secret = channelSecret(win.location, win.sessionStorage) ?? '';
   const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return new WebSocketTransport(`${scheme}//${win.location.host}/channel?secret=${encodeURIComponent(secret)}`);
+  return new WebSocketTransport(`${scheme}//${win.location.host}${CHANNEL_PATH}`, secretSource(win));
 }
