@@ -49,6 +49,7 @@ const HOSTILE: Record<FrontKind, unknown[]> = {
   unmountDrive: [null, 1, NUL],
   ejectDrive: [null, {}, NUL],
   verifyDrive: [null, true, NUL],
+  releaseDrive: [null, { path: '/media/usb' }, { path: NUL, disk: '/dev/sdb', size: 8 }],
   extractArchive: [null, { origin: 1, destination: '/tmp' }, { origin: NUL, destination: '/tmp', dryRun: true }],
   cancelExtraction: [{ all: true }],
   copyFile: [null, { origin: '/etc/passwd' }, { origin: NUL, destination: '/tmp/x' }],

@@ -43,6 +43,8 @@ const vehicle = z.object({
   undeletedFiles: z.object({ fw: text.optional(), carto: text.optional(), license: text.optional() }).optional(),
 });
 
+const filesystem = z.object({ path: text, disk: text.optional(), size: byteCount, description: text.optional() });
+
 const notify = z.object({
   title: text,
   subtitle: text.optional(),
@@ -71,6 +73,7 @@ export const PAYLOAD_CHECKS = {
   unmountDrive: text,
   ejectDrive: text,
   verifyDrive: text,
+  releaseDrive: filesystem,
   extractArchive: z.object({ origin: text, destination: text, dryRun: z.boolean().default(false) }),
   cancelExtraction: nothing,
   copyFile: z.object({ origin: text, destination: text }),
@@ -111,6 +114,7 @@ export const FAILURE_REPLY: { [K in RequestKind]: ReplyPayload<K> } = {
   pickFolder: null,
   listUsbDrives: [],
   formatDrive: false,
+  releaseDrive: false,
   extractArchive: { result: false, badTar: false },
   copyFile: false,
   askFileSize: null,
