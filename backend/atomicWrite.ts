@@ -1,4 +1,5 @@
 import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { PRIVATE_FILE_MODE } from './privateFolder';
 
 /**
  * Writes a whole file so that a reader, a crash or a full disk never leaves it half written: the content goes
@@ -7,7 +8,7 @@ import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, writeSy
 export function writeFileAtomically(path: string, content: string): void {
   const temporary = `${path}.${process.pid}.tmp`;
   try {
-    const descriptor = openSync(temporary, 'w');
+    const descriptor = openSync(temporary, 'w', PRIVATE_FILE_MODE);
     try {
       writeSync(descriptor, content, null, 'utf8');
       fsyncSync(descriptor);

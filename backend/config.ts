@@ -10,6 +10,7 @@ import {
 } from '../src/app/data-clases/config';
 import type { WriteSettingRequest } from '../src/app/data-clases/messages';
 import { freeBackupPath, writeFileAtomically } from './atomicWrite';
+import { PRIVATE_FOLDER_MODE } from './privateFolder';
 import type { AppPaths } from './platform/appPaths';
 import type { AppWindow } from './platform/appWindow';
 import type { ServiceLogger } from './platform/logger';
@@ -164,7 +165,7 @@ export class Config {
   }
 
   private ensureUserDataFolder(): void {
-    mkdirSync(this.paths.userDataFolder, { recursive: true });
+    mkdirSync(this.paths.userDataFolder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   }
 
   private register(): void {

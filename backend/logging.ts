@@ -1,6 +1,7 @@
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { inspect } from 'node:util';
 import type { AppWindow } from './platform/appWindow';
+import { PRIVATE_FILE_MODE } from './privateFolder';
 import type { ServiceLogger } from './platform/logger';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -33,7 +34,7 @@ export class LogFile {
     const line = `[${timestamp(new Date())}] [${level}] ${render(value)}\n`;
     try {
       this.rotateIfFull(Buffer.byteLength(line));
-      appendFileSync(this.path, line);
+      appendFileSync(this.path, line, { mode: PRIVATE_FILE_MODE });
     } catch {
       // nowhere left to report it
     }

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import {
   REPLY_OF,
@@ -18,6 +18,7 @@ import { DriveVerification } from './driveVerification';
 import { FileManagement } from './fileManagement';
 import { LOG_FILE_NAME, LogFile, Logging } from './logging';
 import { Dialogs } from './notifications';
+import { ensurePrivateFolder } from './privateFolder';
 import type { AppPaths } from './platform/appPaths';
 import { UsbManagement, type UsbManagementOptions } from './usbManagement';
 import { Vehicles } from './vehicles';
@@ -94,7 +95,7 @@ export class Application {
     this.folderName = folderNameOf(this.applicationName);
     host.setAppName(this.folderName);
     this.userDataFolder = join(host.appDataFolder(), this.folderName);
-    mkdirSync(this.userDataFolder, { recursive: true });
+    ensurePrivateFolder(this.userDataFolder, host.platform);
     host.setUserDataFolder(this.userDataFolder);
     this.icon = join(options.pageFolder, 'favicon.ico');
     this.logFile = new LogFile(join(this.userDataFolder, LOG_FILE_NAME));
