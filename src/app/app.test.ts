@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { MatDialog } from '@angular/material/dialog';
 import { Title } from '@angular/platform-browser';
-import { provideRouter } from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
+import { routes } from './app.routes';
 import { TranslateService } from '@ngx-translate/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { provideFakeChannel, type FakeTransport } from '../testing/fake-channel';
@@ -50,6 +51,35 @@ describe('the language at start', () => {
       expect(transport.sentOf('logInformation')).toEqual(logged ? [expect.stringContaining(`"${stored}"`)] : []);
     },
   );
+});
+
+it('draws no screen until the stored language has loaded, then tags the page with its BCP 47 tag', async () => {
+  const channel = provideFakeChannel();
+  TestBed.configureTestingModule({
+    providers: [...channel.providers, provideTestTranslations(), provideRouter([]), NO_ANIMATIONS],
+  });
+  const root = TestBed.createComponent(AppComponent);
+  await settle();
+  expect(root.nativeElement.querySelector('router-outlet')).toBeNull();
+  channel.transport.emit('settingValue', 'cz', 'language');
+  await settle();
+  expect(root.nativeElement.querySelector('router-outlet')).not.toBeNull();
+  expect([document.documentElement.lang, TestBed.inject(TranslateService).getCurrentLang()]).toEqual(['cs', 'cz']);
+});
+
+it("gives the focus to each new screen's heading", async () => {
+  const channel = provideFakeChannel();
+  channel.transport.respond('readSetting', (key) => (key === 'language' ? 'en' : undefined));
+  TestBed.configureTestingModule({
+    providers: [...channel.providers, provideTestTranslations(), provideRouter(routes), NO_ANIMATIONS],
+  });
+  TestBed.createComponent(AppComponent);
+  const focusedAfter = async (url: string) => {
+    await TestBed.inject(Router).navigateByUrl(url);
+    await settle();
+    return document.activeElement?.textContent?.trim();
+  };
+  expect([await focusedAfter('/language'), await focusedAfter('/welcome')]).toEqual(['LANGUAGE CHOICE', 'WELCOME']);
 });
 
 it('answers a request for texts under its tag: current language, then English, then the key itself', async () => {

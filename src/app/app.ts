@@ -1,8 +1,8 @@
-import { Component, ViewEncapsulation, inject } from '@angular/core';
+import { Component, ElementRef, Injector, ViewEncapsulation, afterNextRender, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
-import { RouterOutlet } from '@angular/router';
+import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { filter, firstValueFrom } from 'rxjs';
 import { BRAND_CLASS } from './brand';
 import { HostDialogsComponent } from './host-dialogs/host-dialogs';
 import { ChannelService } from './services/channel.service';
@@ -11,6 +11,7 @@ import { MessagesService } from './services/messages.service';
 
 /** Only web addresses go to the system browser: other schemes could start programs there. */
 const OUTSIDE_LINK = /^https?:\/\//i;
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select, textarea, a[href], [tabindex="0"]';
 
 /**
  * The root view: the current screen and the dialogs the host asks the page to draw. It chooses the
@@ -19,7 +20,10 @@ const OUTSIDE_LINK = /^https?:\/\//i;
 @Component({
   selector: 'app-root',
   imports: [RouterOutlet, HostDialogsComponent],
-  template: `<router-outlet /><app-host-dialogs />`,
+  template: `@if (language.ready()) {
+      <router-outlet />
+    }
+    <app-host-dialogs />`,
   styleUrl: './app.scss',
   // The brand's colours are page-wide: popups are drawn outside this view.
   encapsulation: ViewEncapsulation.None,
@@ -28,8 +32,11 @@ export class AppComponent {
   private readonly document = inject(DOCUMENT);
   private readonly channel = inject(ChannelService);
   private readonly translate = inject(TranslateService);
-  private readonly language = inject(LanguageService);
+  protected readonly language = inject(LanguageService);
   private readonly messages = inject(MessagesService);
+  private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
+  private readonly root = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   constructor() {
     this.document.documentElement.classList.add(BRAND_CLASS);
@@ -39,7 +46,19 @@ export class AppComponent {
     // Each request for texts carries its own tag; the answer goes back under it.
     this.channel.onEveryTag('askTranslations', (keys, tag) => void this.answerTranslations(keys, tag));
     this.document.addEventListener('click', (event) => this.openOutsideLink(event));
+    this.router.events
+      .pipe(filter((event) => event instanceof NavigationEnd))
+      .subscribe(() => afterNextRender({ write: () => this.focusNewScreen() }, { injector: this.injector }));
     void this.language.chooseAtStart(this.document.defaultView?.navigator.language ?? FALLBACK_LANGUAGE);
+  }
+
+  /** Left alone, the focus would fall to the page body: the new screen's heading, or its first control, takes it. */
+  private focusNewScreen(): void {
+    // A popup that opened with the screen keeps its own focus.
+    if (this.document.querySelector('.cdk-overlay-container [role="dialog"]')) return;
+    const heading = this.root.querySelector<HTMLElement>('h1');
+    if (heading) heading.tabIndex = -1;
+    (heading ?? this.root.querySelector<HTMLElement>(FOCUSABLE))?.focus();
   }
 
   private showError(text: string): void {

@@ -1,23 +1,26 @@
-// The offered languages: `code` names the catalogue file in assets/i18n, `name` is written in that language.
-export const LANGUAGE_LIST: { code: string; name: string }[] = [
-  { code: 'be-nl', name: 'Nederlands (België)' },
-  { code: 'cz', name: 'Čeština' },
-  { code: 'da', name: 'Dansk' },
-  { code: 'de', name: 'Deutsch' },
-  { code: 'el', name: 'Ελληνικά' },
-  { code: 'en', name: 'English' },
-  { code: 'es', name: 'Español' },
-  { code: 'fi', name: 'Suomi' },
-  { code: 'fr', name: 'Français' },
-  { code: 'hr', name: 'Hrvatski' },
-  { code: 'hu', name: 'Magyar' },
-  { code: 'it', name: 'Italiano' },
-  { code: 'nl', name: 'Nederlands' },
-  { code: 'no', name: 'Norsk' },
-  { code: 'pl', name: 'Polski' },
-  { code: 'pt', name: 'Português' },
-  { code: 'ro', name: 'Română' },
-  { code: 'si', name: 'Slovenščina' },
-  { code: 'sk', name: 'Slovenčina' },
-  { code: 'sv', name: 'Svenska' },
+/**
+ * The offered languages: `code` names the catalogue file in assets/i18n and is what the settings store, `name` is
+ * written in that language, and `lang` is its BCP 47 tag for the page, since some codes mean other languages there.
+ */
+export const LANGUAGE_LIST: { code: string; name: string; lang: string }[] = [
+  { code: 'be-nl', name: 'Nederlands (België)', lang: 'nl-BE' },
+  { code: 'cz', name: 'Čeština', lang: 'cs' },
+  { code: 'da', name: 'Dansk', lang: 'da' },
+  { code: 'de', name: 'Deutsch', lang: 'de' },
+  { code: 'el', name: 'Ελληνικά', lang: 'el' },
+  { code: 'en', name: 'English', lang: 'en' },
+  { code: 'es', name: 'Español', lang: 'es' },
+  { code: 'fi', name: 'Suomi', lang: 'fi' },
+  { code: 'fr', name: 'Français', lang: 'fr' },
+  { code: 'hr', name: 'Hrvatski', lang: 'hr' },
+  { code: 'hu', name: 'Magyar', lang: 'hu' },
+  { code: 'it', name: 'Italiano', lang: 'it' },
+  { code: 'nl', name: 'Nederlands', lang: 'nl' },
+  { code: 'no', name: 'Norsk', lang: 'no' },
+  { code: 'pl', name: 'Polski', lang: 'pl' },
+  { code: 'pt', name: 'Português', lang: 'pt' },
+  { code: 'ro', name: 'Română', lang: 'ro' },
+  { code: 'si', name: 'Slovenščina', lang: 'sl' },
+  { code: 'sk', name: 'Slovenčina', lang: 'sk' },
+  { code: 'sv', name: 'Svenska', lang: 'sv' },
 ];

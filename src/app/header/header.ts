@@ -6,6 +6,7 @@ import { LanguageSelectorComponent } from '../language-selector/language-selecto
 /** The header bar of the vehicle screens and the wizard. */
 @Component({
   selector: 'app-header',
+  host: { role: 'banner' },
   imports: [TranslatePipe, LanguageSelectorComponent],
   template: `
     <img class="logo" [src]="logo" alt="" />

@@ -37,6 +37,21 @@ describe('HostDialogsComponent', () => {
     expect(element.querySelector('h2')).toBeNull();
   });
 
+  it('answers Escape with the first button of a box, the cancel of the app questions, and a folder choice with none', async () => {
+    const { transport, element, settle } = render();
+    transport.emitHost({ host: 'messageBox', id: 4, title: '', message: 'Quit?', buttons: ['CANCEL', 'CONFIRM'] });
+    transport.emitHost({ host: 'chooseFolder', id: 5, start: '/home/u' });
+    await settle();
+    const escape = (selector: string) =>
+      element.querySelector(selector)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    escape('.folders button');
+    escape('[role="alertdialog"] button');
+    await settle();
+    expect(transport.sent).toContainEqual({ host: 'folderChosen', id: 5, path: null });
+    expect(transport.sent).toContainEqual({ host: 'messageBoxResult', id: 4, index: 0 });
+    expect(element.querySelector('.box')).toBeNull();
+  });
+
   it('browses folders through the host and answers the chosen one', async () => {
     const { transport, buttons, settle } = render();
     transport.emitHost({ host: 'chooseFolder', id: 3, start: '/home/u' });

@@ -1,4 +1,6 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, ElementRef, Injector, afterNextRender, inject, signal } from '@angular/core';
+import { A11yModule } from '@angular/cdk/a11y';
+import { Title } from '@angular/platform-browser';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ChannelService } from '../services/channel.service';
 import type { HostMessage } from '../services/channel-transport';
@@ -27,12 +29,15 @@ interface FolderChoice {
  */
 @Component({
   selector: 'app-host-dialogs',
-  imports: [TranslatePipe],
+  imports: [A11yModule, TranslatePipe],
   templateUrl: './host-dialogs.html',
   styleUrl: './host-dialogs.scss',
 })
 export class HostDialogsComponent {
   private readonly channel = inject(ChannelService);
+  private readonly title = inject(Title);
+  private readonly injector = inject(Injector);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   readonly messageBoxes = signal<MessageBoxRequest[]>([]);
   readonly folderChoice = signal<FolderChoice | null>(null);
 
@@ -50,7 +55,9 @@ export class HostDialogsComponent {
       if (!choice || choice.id !== reply.id) return;
       // A folder that cannot be read leaves the chooser where it was.
       const listing = reply['listing'] as FolderListing | null;
-      if (listing) this.folderChoice.set({ ...choice, listing });
+      if (!listing) return;
+      this.folderChoice.set({ ...choice, listing });
+      afterNextRender({ write: () => this.keepFocusInChooser() }, { injector: this.injector });
     });
   }
 
@@ -62,6 +69,17 @@ export class HostDialogsComponent {
     sendFocus();
     this.channel.sendHost({ host: 'position', x: window.screenX, y: window.screenY });
     window.addEventListener('beforeunload', (event) => event.preventDefault());
+  }
+
+  /** An untitled box is named like the window, after the application. */
+  windowTitle(): string {
+    return this.title.getTitle();
+  }
+
+  /** The folder button that was pressed is gone with the old listing: the new listing's first one takes the focus. */
+  private keepFocusInChooser(): void {
+    const chooser = this.element.querySelector<HTMLElement>('.folders');
+    if (chooser && !chooser.contains(document.activeElement)) chooser.querySelector<HTMLElement>('button')?.focus();
   }
 
   answer(box: MessageBoxRequest, index: number): void {

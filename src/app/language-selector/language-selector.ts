@@ -1,11 +1,12 @@
 import { Component, inject } from '@angular/core';
 import { MatSelectModule } from '@angular/material/select';
+import { TranslatePipe } from '@ngx-translate/core';
 import { LanguageService } from '../services/language.service';
 
 /** The language drop-down of the headers: a choice takes effect at once and is stored. */
 @Component({
   selector: 'app-language-selector',
-  imports: [MatSelectModule],
+  imports: [MatSelectModule, TranslatePipe],
   template: `
     <mat-select
       class="select"
@@ -13,10 +14,10 @@ import { LanguageService } from '../services/language.service';
       [panelWidth]="null"
       [value]="language.currentLang()"
       (selectionChange)="onLanguageSelected($event.value)"
-      aria-label="Language"
+      [aria-label]="'ihm_language' | translate"
     >
       @for (entry of language.languages; track entry.code) {
-        <mat-option [value]="entry.code">{{ entry.name }}</mat-option>
+        <mat-option [value]="entry.code" [attr.lang]="entry.lang">{{ entry.name }}</mat-option>
       }
     </mat-select>
   `,

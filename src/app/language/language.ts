@@ -12,6 +12,7 @@ import { FALLBACK_LANGUAGE, LanguageService } from '../services/language.service
   imports: [MatRadioModule, MatButtonModule, TranslatePipe],
   templateUrl: './language.html',
   styleUrl: './language.scss',
+  host: { role: 'main' },
 })
 export class LanguageComponent {
   private readonly location = inject(Location);

@@ -37,7 +37,7 @@ export function isOutdated(record: LastDownload, offers: UpdatePair): boolean {
   imports: [TranslatePipe],
   templateUrl: './loading.html',
   styleUrl: './loading.scss',
-  host: { '[class.marlo]': 'isMarlo' },
+  host: { role: 'main', '[class.marlo]': 'isMarlo' },
 })
 export class LoadingComponent implements OnInit {
   private readonly router = inject(Router);

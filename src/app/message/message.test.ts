@@ -81,16 +81,50 @@ describe('a popup', () => {
     expect(body.querySelector('b')?.textContent).toBe('bold');
   });
 
-  it('ignores Escape and clicks beside it', async () => {
-    const { answer } = await show({ message: 'popup_confirm_exit', confirmation: true });
-    document.querySelector('.cdk-overlay-backdrop')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  it('answers Escape as CANCEL in a question, and ignores it and clicks beside it otherwise', async () => {
+    const { answer: information } = await show({ message: 'btn_ok' });
+    const { answer: question } = await show({ message: 'popup_confirm_exit', confirmation: true });
     const escape = { key: 'Escape', code: 'Escape', keyCode: 27, bubbles: true } as KeyboardEventInit;
-    document.querySelector('mat-dialog-container')!.dispatchEvent(new KeyboardEvent('keydown', escape));
-    document.body.dispatchEvent(new KeyboardEvent('keydown', escape));
-    await settle();
+    const pressEscape = async () => {
+      document
+        .querySelectorAll('mat-dialog-container')
+        .item(openPopups().length - 1)!
+        .dispatchEvent(new KeyboardEvent('keydown', escape));
+      await settle();
+    };
+    await pressEscape();
+    expect(await question).toBe(false);
+    document.querySelector('.cdk-overlay-backdrop')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await pressEscape();
     expect(openPopups()).toHaveLength(1);
-    await press('CANCEL');
-    expect(await answer).toBe(false);
+    await press('OK');
+    expect(await information).toBe(true);
+  });
+
+  it.each([
+    [{ message: 'popup_confirm_exit', confirmation: true }, 'OK'],
+    [{ message: 'popup_confirm_exit', confirmation: true, destructive: true }, 'CANCEL'],
+    [{ message: 'btn_ok', destructive: true }, 'OK'],
+  ])('with %j first focuses %s', async (options, focused) => {
+    await show(options);
+    expect(document.activeElement?.textContent?.trim()).toBe(focused);
+  });
+
+  it('is named by its heading, or after the application without one, and described by its text', async () => {
+    await show({ title: 'screen_lang_title', message: 'popup_confirm_exit' });
+    await show({ message: 'btn_ok' });
+    const names = [...document.querySelectorAll('mat-dialog-container')].map((popup) => {
+      const labelledBy = popup.getAttribute('aria-labelledby');
+      const describedBy = document.getElementById(popup.getAttribute('aria-describedby')!)?.textContent?.trim();
+      const name = labelledBy
+        ? document.getElementById(labelledBy)!.textContent!.trim()
+        : popup.getAttribute('aria-label');
+      return [name, describedBy];
+    });
+    expect(names).toEqual([
+      ['LANGUAGE CHOICE', 'Do you want to interrupt the current action?'],
+      ['Brivo UPDATE', 'OK'],
+    ]);
   });
 
   it('asks for a desktop notification with the application name and the translated text', async () => {

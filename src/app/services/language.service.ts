@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
 import { Title } from '@angular/platform-browser';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -19,12 +19,14 @@ export class LanguageService {
   readonly languages = environment.languageList;
   /** The current language code, as a signal the screens can follow. */
   readonly currentLang = this.translate.currentLang;
+  /** Set once the language at start has loaded: screens drawn before would show keys or another language. */
+  readonly ready = signal(false);
 
   /** Resolves once the language's catalogue is loaded; the window title is then in that language. */
   async switchTo(code: string): Promise<void> {
     await firstValueFrom(this.translate.use(code));
-    // Lets the browser hyphenate long words in the language's own way.
-    this.document.documentElement.lang = code;
+    // Screen readers and hyphenation go by the tag; the settings keep the catalogue's own code.
+    this.document.documentElement.lang = this.languages.find((language) => language.code === code)?.lang ?? code;
     this.title.setTitle(this.appName());
   }
 
@@ -43,6 +45,14 @@ export class LanguageService {
    * since) starts in English and is logged; the setting then changes only when the user chooses.
    */
   async chooseAtStart(systemTag: string): Promise<void> {
+    try {
+      await this.loadAtStart(systemTag);
+    } finally {
+      this.ready.set(true);
+    }
+  }
+
+  private async loadAtStart(systemTag: string): Promise<void> {
     const stored = await this.filesystem.readConfig(LANGUAGE);
     if (!stored) {
       const code = this.systemChoice(systemTag);

@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import type { Notify } from '../data-clases/notify';
 import { MessageComponent } from '../message/message';
 import { ChannelService } from './channel.service';
+import { LanguageService } from './language.service';
 
 /** The request for one popup. Title and message are catalogue keys or finished texts. */
 export interface MessageOptions {
@@ -12,6 +13,13 @@ export interface MessageOptions {
   message: string;
   /** True: a question with OK and CANCEL; otherwise OK only. */
   confirmation?: boolean;
+  /** A question whose OK destroys something: CANCEL, the safe answer, takes the first focus. */
+  destructive?: boolean;
+}
+
+/** What the popup itself receives: the normalised options and the id that ties its text to it. */
+export interface PopupData extends Required<MessageOptions> {
+  bodyId: string;
 }
 
 /** Every message, warning and question put to the user, each in its own modal popup with its own answer. */
@@ -19,18 +27,29 @@ export interface MessageOptions {
 export class MessagesService {
   private readonly dialog = inject(MatDialog);
   private readonly channel = inject(ChannelService);
-  private next: Required<MessageOptions> = { title: '', message: '', confirmation: false };
+  private readonly language = inject(LanguageService);
+  private next: Required<MessageOptions> = { title: '', message: '', confirmation: false, destructive: false };
+  private opened = 0;
 
   setMessageParams(options: MessageOptions): void {
-    this.next = { title: options.title ?? '', message: options.message, confirmation: options.confirmation ?? false };
+    this.next = {
+      title: options.title ?? '',
+      message: options.message,
+      confirmation: options.confirmation ?? false,
+      destructive: Boolean(options.confirmation && options.destructive),
+    };
   }
 
   /** Opens the popup with the options last handed over; resolves with true for OK, false for CANCEL. */
   getResponse(): Promise<boolean> {
-    const popup = this.dialog.open<MessageComponent, Required<MessageOptions>, boolean>(MessageComponent, {
-      data: { ...this.next },
+    const data: PopupData = { ...this.next, bodyId: `app-message-body-${++this.opened}` };
+    const popup = this.dialog.open<MessageComponent, PopupData, boolean>(MessageComponent, {
+      data,
       disableClose: true,
-      autoFocus: 'first-tabbable',
+      autoFocus: data.destructive ? '.cancel' : '.ok',
+      // A heading names the popup by itself; one without is named after the application.
+      ariaLabel: data.title ? null : this.language.appName(),
+      ariaDescribedBy: data.bodyId,
       width: '560px',
       maxWidth: '760px',
       maxHeight: '560px',

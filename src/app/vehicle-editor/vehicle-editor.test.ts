@@ -68,7 +68,15 @@ async function openEditor(url = '/vehicle-management/vehicles/vehicle'): Promise
 }
 
 const field = (name: 'vin' | 'name') => screen.querySelector<HTMLInputElement>(`input.${name}`)!;
-const errorOf = (name: 'vin' | 'name') => screen.querySelector(`.${name}-error`)?.textContent?.trim() ?? null;
+/** The error line under a field; a screen reader must reach the same line through the field itself. */
+function errorOf(name: 'vin' | 'name'): string | null {
+  const shown = screen.querySelector(`.${name}-error`)?.textContent?.trim() || null;
+  const input = field(name);
+  const describedBy = input.getAttribute('aria-describedby');
+  const announced = describedBy ? screen.querySelector(`#${describedBy}`)?.textContent?.trim() : null;
+  expect([input.getAttribute('aria-invalid'), announced ?? null]).toEqual([String(shown !== null), shown]);
+  return shown;
+}
 const confirmButton = () => screen.querySelector<HTMLButtonElement>('button.confirm')!;
 const popupTexts = () => openPopups().map((popup) => popup.body.textContent!.trim());
 const currentUrl = () => TestBed.inject(Router).url;

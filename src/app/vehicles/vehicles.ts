@@ -70,7 +70,11 @@ export class VehiclesComponent implements OnInit {
   }
 
   async confirmDelete(): Promise<void> {
-    this.messages.setMessageParams({ message: 'screen_vehiclelist_confirm_delete', confirmation: true });
+    this.messages.setMessageParams({
+      message: 'screen_vehiclelist_confirm_delete',
+      confirmation: true,
+      destructive: true,
+    });
     if (!(await this.messages.getResponse())) return;
     this.waitingDelete.set(true);
     const remaining = await this.vehicleService.deleteVehicles(this.deleteList());

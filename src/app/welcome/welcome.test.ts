@@ -46,18 +46,23 @@ describe('the screen', () => {
   });
 });
 
-it('shows the stored choice in the tick box, writes a change at once and stays disabled until it is written', async () => {
+it('shows the stored choice in the tick box, writes a change at once and stays disabled, and focused, until it is written', async () => {
   await harness.navigateByUrl('/welcome');
   await settle();
   const box = () => harness.routeNativeElement!.querySelector<HTMLInputElement>('.hide-welcome input')!;
-  expect([box().checked, box().disabled]).toEqual([true, false]);
+  const state = () => [box().checked, box().getAttribute('aria-disabled') === 'true', document.activeElement === box()];
+  box().focus();
+  expect(state()).toEqual([true, false, true]);
   box().click();
   await settle();
   expect(transport.sentOf('writeSetting')).toEqual([{ key: 'hideWelcome', value: false }]);
-  expect([box().checked, box().disabled]).toEqual([false, true]);
+  expect(state()).toEqual([false, true, true]);
+  box().click();
+  await settle();
+  expect(transport.sentOf('writeSetting')).toHaveLength(1);
   transport.emit('settingWritten', true);
   await settle();
-  expect(box().disabled).toBe(false);
+  expect(state()).toEqual([false, false, true]);
 });
 
 it.each([

@@ -25,6 +25,8 @@ export function versionText(appVersion: string, production: boolean): string {
   imports: [MatButtonModule, MatCheckboxModule, TranslatePipe, LanguageSelectorComponent],
   templateUrl: './welcome.html',
   styleUrl: './welcome.scss',
+  // Embedded in the wizard, it lies inside the wizard's own main region.
+  host: { '[attr.role]': "isChild() ? null : 'main'" },
 })
 export class WelcomeComponent implements OnInit {
   private readonly router = inject(Router);

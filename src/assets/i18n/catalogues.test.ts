@@ -46,6 +46,14 @@ describe('language list', () => {
     );
     expect(LANGUAGE_LIST.map(({ code }) => code)).toContain('en');
   });
+
+  it('gives each language a page tag that names the same language as its display name', () => {
+    const named = LANGUAGE_LIST.map(({ name, lang }) => {
+      const tagName = new Intl.DisplayNames([lang], { type: 'language', languageDisplay: 'standard' }).of(lang);
+      return tagName?.toLocaleLowerCase(lang) === name.toLocaleLowerCase(lang) ? name : `${name}: ${tagName}`;
+    });
+    expect(named).toEqual(LANGUAGE_LIST.map(({ name }) => name));
+  });
 });
 
 describe('markup check', () => {
