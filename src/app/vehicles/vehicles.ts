@@ -1,4 +1,14 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  Injector,
+  OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { MatButtonModule } from '@angular/material/button';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -21,7 +31,11 @@ export class VehiclesComponent implements OnInit {
   private readonly router = inject(Router);
   private readonly vehicleService = inject(VehicleService);
   private readonly messages = inject(MessagesService);
+  private readonly injector = inject(Injector);
   protected readonly section = secVehicles;
+  private readonly confirmButton = viewChild('confirmButton', { read: ElementRef<HTMLButtonElement> });
+  private readonly modeButton = viewChild('modeButton', { read: ElementRef<HTMLButtonElement> });
+  private readonly addButton = viewChild('addButton', { read: ElementRef<HTMLButtonElement> });
 
   /** Null before the first answer. */
   readonly vehicles = signal<Vehicle[] | null>(null);
@@ -59,6 +73,7 @@ export class VehiclesComponent implements OnInit {
     this.editCopies.set((this.vehicles() ?? []).map((vehicle) => ({ ...vehicle, selected: false })));
     this.deleting.update((deleting) => !deleting);
     this.deleteList.set([]);
+    this.focusAfterRender(this.modeButton, this.addButton);
   }
 
   mark(entry: VehicleEdit): void {
@@ -67,6 +82,8 @@ export class VehiclesComponent implements OnInit {
     this.editCopies.update((copies) =>
       copies.map((copy) => (copy.vin === entry.vin ? { ...copy, selected: true } : copy)),
     );
+    // A marked entry loses its icons, and the focus with them: CONFIRM, now usable, takes it.
+    this.focusAfterRender(this.confirmButton);
   }
 
   async confirmDelete(): Promise<void> {
@@ -83,5 +100,19 @@ export class VehiclesComponent implements OnInit {
     this.waitingDelete.set(false);
     this.deleting.set(false);
     this.deleteInfo.set(remaining !== null);
+    this.focusAfterRender(this.modeButton, this.addButton);
+  }
+
+  /**
+   * The buttons change with the mode, and the focus would fall to the page with the one pressed: the first
+   * usable button of those given takes it once they are drawn. The mode button keeps the place of the one before.
+   */
+  private focusAfterRender(...candidates: (() => ElementRef<HTMLButtonElement> | undefined)[]): void {
+    const focus = () =>
+      candidates
+        .map((candidate) => candidate()?.nativeElement)
+        .find((button) => button && !button.disabled)
+        ?.focus();
+    afterNextRender({ write: focus }, { injector: this.injector });
   }
 }
