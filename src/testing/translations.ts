@@ -45,6 +45,8 @@ export const TEST_CATALOGUES: Record<string, TranslationObject> = {
     screen_welcome_title: 'WILLKOMMEN',
     screen_lang_title: 'SPRACHAUSWAHL',
   },
+  // A code that differs from its language's page tag, "cs".
+  cz: { app_title: 'Brivo', app_subtitle: 'AKTUALIZACE' },
 };
 
 /** A language without a catalogue here fails to load, as a missing catalogue file does in the app. */
