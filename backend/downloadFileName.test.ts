@@ -50,6 +50,17 @@ describe('safeFileName', () => {
     ['', FALLBACK_FILE_NAME],
     ['...', FALLBACK_FILE_NAME],
     ['\u0007', FALLBACK_FILE_NAME],
+    ['CON', '_CON'],
+    ['nul.key', '_nul.key'],
+    ['COM1', '_COM1'],
+    ['lpt9.tar', '_lpt9.tar'],
+    ['aux .key', '_aux .key'],
+    ['CONOUT$', '_CONOUT$'],
+    ['console.key', 'console.key'],
+    ['x.key:stream', 'x.key'],
+    [':stream', FALLBACK_FILE_NAME],
+    ['licence.key. . .', 'licence.key'],
+    ['a<b>c|d*e', 'a_b_c_d_e'],
   ])('%j gives %s', (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
   });

@@ -4,6 +4,13 @@ export const FALLBACK_FILE_NAME = 'download';
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 const DRIVE_PREFIX = /^[A-Za-z]:/;
 const ONLY_DOTS = /^\.+$/;
+/** Characters no Windows file name holds; after a `:` the rest would name a stream of another file. */
+const WINDOWS_FORBIDDEN = /[<>|?*]/g;
+const STREAM_SUFFIX = /:.*$/s;
+/** Windows drops these at the end of a name, so that the file would not have the name asked for. */
+const TRAILING_DOTS_AND_SPACES = /[. ]+$/;
+/** Device names Windows reserves in every folder, with any extension: `CON` or `nul.key` is no file there. */
+const RESERVED_DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³]) *(\.|$)/i;
 
 /**
  * The file name of a link: the text after its last "/", cut before the first "?", "&" and "#".
@@ -37,7 +44,9 @@ export function fileNameOfAnswer(contentDisposition: string | undefined, finalUr
 
 /**
  * A plain file name that stays inside the download folder whatever a server sent: no folders,
- * drive prefix, control characters or quotes; the fallback name when nothing usable is left.
+ * drive prefix, control characters or quotes, and nothing Windows would take for a device, a stream
+ * or a shorter name; the fallback name when nothing usable is left. The same on every system, so
+ * that a name means one file everywhere.
  */
 export function safeFileName(name: string): string {
   return reduceToBaseName(name) ?? FALLBACK_FILE_NAME;
@@ -46,8 +55,13 @@ export function safeFileName(name: string): string {
 function reduceToBaseName(name: string): string | undefined {
   const printable = name.replace(CONTROL_CHARACTERS, '');
   const baseName = printable.slice(Math.max(printable.lastIndexOf('/'), printable.lastIndexOf('\\')) + 1);
-  const plain = baseName.replace(DRIVE_PREFIX, '').replaceAll('"', '').trim();
+  const plain = windowsPlain(baseName.replace(DRIVE_PREFIX, '').replaceAll('"', '').trim());
   return plain === '' || ONLY_DOTS.test(plain) ? undefined : plain;
+}
+
+function windowsPlain(name: string): string {
+  const plain = name.replace(STREAM_SUFFIX, '').replace(WINDOWS_FORBIDDEN, '_').replace(TRAILING_DOTS_AND_SPACES, '');
+  return RESERVED_DEVICE_NAME.test(plain) ? `_${plain}` : plain;
 }
 
 function unquote(parameter: string): string {
