@@ -385,6 +385,10 @@ describe('containedName', () => {
     ['a/./b/../c/', 'a/c'],
     ['..\\..\\windows\\evil', 'windows/evil'],
     ['..', ''],
+    ['C:\\Windows\\evil', 'Windows/evil'],
+    ['C:..\\..\\evil', 'evil'],
+    ['/D:/evil', 'evil'],
+    ['\\\\server\\share\\evil', 'server/share/evil'],
   ])('resolves %s below the destination as %s', (name, expected) => {
     expect(containedName(name)).toBe(expected);
   });

@@ -15,6 +15,7 @@ export const TEMP_FOLDER_NAME = 'toUsbContent';
 export const TEMP_FOLDER_REMOVAL_DELAY = 1000;
 /** The detour through the temporary folder needs room for the archive's content and some slack. */
 const TEMP_FOLDER_ROOM_FACTOR = 1.1;
+const LEADING_DRIVE = /^\/*[A-Za-z]:/;
 /** Entries with this exact last name stay off the drive. */
 const SKIPPED_ENTRY_NAME = 'UpdateInfo.xml';
 /** The only message beginnings that mark an archive as damaged. */
@@ -59,10 +60,12 @@ async function physicallyFreeBytes(folder: string): Promise<number> {
 
 /**
  * The archive's name resolved as if the destination were the root: separators of either kind, leading
- * slashes and `..` parts can no longer climb out. Empty when nothing is left.
+ * slashes, a drive prefix (`C:`, which Windows would read as another drive) and `..` parts can no longer
+ * climb out. Empty when nothing is left.
  */
 export function containedName(name: string): string {
-  return posix.normalize(`/${name.replaceAll('\\', '/')}`).replace(/^\/+|\/+$/g, '');
+  const withoutDrive = name.replaceAll('\\', '/').replace(LEADING_DRIVE, '');
+  return posix.normalize(`/${withoutDrive}`).replace(/^\/+|\/+$/g, '');
 }
 
 /** Dry runs and extractions of update archives; one extraction state at a time. */
