@@ -15,10 +15,30 @@ export function writeFileAtomically(path: string, content: string): void {
     } finally {
       closeSync(descriptor);
     }
-    renameSync(temporary, path);
+    replaceFile(temporary, path);
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;
+  }
+}
+
+/**
+ * Windows refuses to replace a file while another program holds it open, as virus scanners and indexers do
+ * for a moment after each write; the rename is tried again for about a second before the write fails.
+ */
+const REPLACE_RETRY_DELAYS_MS = [10, 20, 40, 80, 160, 320, 640];
+const FILE_IN_USE = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+function replaceFile(temporary: string, path: string): void {
+  for (const delay of [...REPLACE_RETRY_DELAYS_MS, null]) {
+    try {
+      renameSync(temporary, path);
+      return;
+    } catch (error) {
+      const inUse = process.platform === 'win32' && FILE_IN_USE.has((error as NodeJS.ErrnoException).code ?? '');
+      if (!inUse || delay === null) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, delay);
+    }
   }
 }
 
