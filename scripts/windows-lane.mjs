@@ -175,6 +175,8 @@ async function main() {
       [
         NODE_EXE,
         '--test',
+        // One file at a time: the cases share the lane's drive.
+        '--test-concurrency=1',
         '--test-reporter=tap',
         `--test-reporter-destination=${windowsPath(reportFile)}`,
         ...bundles.map(windowsPath),

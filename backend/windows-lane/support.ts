@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { quoteWindows } from '../shellQuote';
 
 /** A drive root that the lane maps to a fresh, empty folder for each run, such as `U:\`. */
@@ -78,4 +78,29 @@ export class ArgumentRecorder {
       rmSync(this.output, { force: true });
     }
   }
+}
+
+/** Every file below a folder, as relative paths with `/`, with its content. */
+export function filesBelow(folder: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    found[relative(folder, path).replaceAll('\\', '/')] = readFileSync(path, 'utf8');
+  }
+  return found;
+}
+
+/** Writes files given by relative paths with `/`, making their folders. */
+export function writeFiles(folder: string, files: Record<string, string>): void {
+  for (const [name, content] of Object.entries(files)) {
+    const path = join(folder, ...name.split('/'));
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, content);
+  }
+}
+
+/** Empties the lane's drive, so that each case starts on a clean drive root. */
+export function emptyLaneDrive(): void {
+  for (const name of readdirSync(LANE_DRIVE)) rmSync(join(LANE_DRIVE, name), { recursive: true, force: true });
 }
