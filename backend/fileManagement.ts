@@ -7,6 +7,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { CopyRequest, FreeSpaceRequest } from '../src/app/data-clases/filesystem';
 import { CommandExec, type Command } from './commandExec';
+import { removeValidators } from './downloadValidators';
 import { DISK_ERROR_KEY } from './notifications';
 import type { AppWindow } from './platform/appWindow';
 import type { ServiceLogger } from './platform/logger';
@@ -61,8 +62,10 @@ export class FileManagement {
     }
   }
 
+  /** Also removes the side file that a partial download keeps beside the file. */
   async deleteFile(path: string): Promise<boolean> {
     this.logger.info(`Starting deleting file ${path}`);
+    await removeValidators(path).catch((error: unknown) => this.logger.error(error));
     if (!(await exists(path))) {
       this.logger.info(`Deleting file ${path}: not found`);
       return false;

@@ -1,9 +1,12 @@
-import { stat, truncate, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { readFile, rename, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createArchive } from '../simulator/archive';
 import { archiveUrl, type ArchiveLink } from '../simulator/links';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
+import { validatorsPathOf, writeValidators } from './downloadValidators';
 import { RangeDownload, type DownloadErrorType, type RangeDownloadTimers } from './rangeDownload';
 import {
   loopbackServer,
@@ -13,6 +16,7 @@ import {
   type LoopbackServer,
 } from './testing/downloads';
 import { RecordingLogger } from './testing/fakes';
+import { startNginx, type RunningNginx } from './testing/nginx';
 
 const SIZE = 256 * 1024;
 const SEED = 7;
@@ -74,8 +78,11 @@ const sizeOnDisk = () =>
     () => undefined,
   );
 
-async function writeHead(bytes: number): Promise<void> {
+/** The first bytes of the served archive, with the side file that names it as the probe of `url` sees it. */
+async function writeHead(bytes: number, url = link()): Promise<void> {
   await writeFile(target(), createArchive({ size: SIZE, seed: SEED }).read(0, bytes));
+  const { headers } = await fetch(url, { method: 'HEAD' });
+  writeValidators(target(), { etag: headers.get('etag') ?? undefined, length: SIZE });
 }
 
 describe('RangeDownload against the simulator', () => {
@@ -92,28 +99,58 @@ describe('RangeDownload against the simulator', () => {
   });
 
   it.each([
-    ['exactly complete', SIZE],
-    ['larger than announced', SIZE + 10],
-  ])('finishes at the probe when the file on disk is %s', async (_, onDisk) => {
-    await writeHead(Math.min(onDisk, SIZE));
-    if (onDisk > SIZE) await truncate(target(), onDisk);
+    ['complete, with its side file', true],
+    ['complete from an earlier run, without one', false],
+  ])('finishes at the probe when the file on disk is %s, and leaves no side file', async (_, sideFile) => {
+    await writeHead(SIZE);
+    if (!sideFile) await rm(validatorsPathOf(target()));
     const { outcome, starts, progress } = run(link());
     expect(await outcome).toEqual({ finished: 'fw.tar' });
     expect(starts).toEqual([]);
-    expect(progress).toEqual([[SIZE, onDisk]]);
+    expect(progress).toEqual([[SIZE, SIZE]]);
+    expect(existsSync(validatorsPathOf(target()))).toBe(false);
   });
 
   it.each([
-    ['no-ranges', /^Bad status code received when making request to url .*, was expecting 206, but received 200$/],
-    ['wrong-length', /^Bad content-length received when making request to url .*, was expecting 162144, but/],
-  ])('drops the partial file and asks without ranges after %s', async (fault, text) => {
+    ['larger than the served file', () => truncate(target(), SIZE + 10)],
+    ['partial without a side file', () => rm(validatorsPathOf(target()))],
+    ['partial with the side file of another file', () => writeValidators(target(), { etag: '"old"', length: SIZE })],
+  ])('starts again from byte 0 when the file on disk is %s', async (_, spoil) => {
     await writeHead(100_000);
-    const first = run(link({ fault }));
+    await writeFile(target(), Buffer.alloc(100_000, 0xee));
+    await spoil();
+    const { outcome, starts } = run(link());
+    expect(await outcome).toEqual({ finished: 'fw.tar' });
+    expect(starts).toEqual([0]);
+    expect(await sha256OfFile(target())).toBe(await sha256OfArchive(SIZE, SEED));
+  });
+
+  it('writes a whole answer to a range request from byte 0 in the same attempt, and asks no ranges after it', async () => {
+    await writeHead(100_000);
+    const { download, outcome, starts } = run(link({ fault: 'no-ranges' }));
+    expect(await outcome).toEqual({ finished: 'fw.tar' });
+    expect(starts).toEqual([0]);
+    expect(download.acceptsRange).toBe(false);
+    expect(await sha256OfFile(target())).toBe(await sha256OfArchive(SIZE, SEED));
+  });
+
+  it('drops the partial file and asks without ranges after a wrong length', async () => {
+    await writeHead(100_000);
+    const first = run(link({ fault: 'wrong-length' }));
+    const text = /^Bad content-length received when making request to url .*, was expecting 162144, but/;
     expect(await first.outcome).toEqual({ error: expect.stringMatching(text), type: 'error' });
     expect(first.download.acceptsRange).toBe(false);
     expect(await sizeOnDisk()).toBeUndefined();
-    const second = run(link({ fault: fault === 'no-ranges' ? fault : undefined }), false);
+    const second = run(link(), false);
     expect(await second.outcome).toEqual({ finished: 'fw.tar' });
+    expect(await sha256OfFile(target())).toBe(await sha256OfArchive(SIZE, SEED));
+  });
+
+  it('starts a partial file again from byte 0 when the server does not honour ranges', async () => {
+    await writeHead(100_000);
+    const { outcome, starts } = run(link({ fault: 'no-ranges' }), false);
+    expect(await outcome).toEqual({ finished: 'fw.tar' });
+    expect(starts).toEqual([0]);
     expect(await sha256OfFile(target())).toBe(await sha256OfArchive(SIZE, SEED));
   });
 
@@ -193,11 +230,53 @@ describe('RangeDownload against answers the simulator does not give', () => {
     expect(await outcome).toEqual({ error: text, type: 'error' });
   });
 
+  it.each([
+    ['another offset', 'bytes 0-599/1000'],
+    ['another total', 'bytes 400-999/2000'],
+    ['no range at all', undefined],
+  ])('refuses a 206 answer whose Content-Range names %s and keeps the file', async (_, contentRange) => {
+    const content = randomBytes(1000);
+    server = await loopbackServer((request, response) => {
+      if (request.method === 'HEAD') return void response.setHeader('Content-Length', '1000').end();
+      response.writeHead(206, { 'Content-Length': '600', ...(contentRange ? { 'Content-Range': contentRange } : {}) });
+      response.end(content.subarray(0, 600));
+    });
+    await writeFile(target(), content.subarray(0, 400));
+    writeValidators(target(), { length: 1000 });
+    const { outcome } = run(`${server.url}/fw.tar`);
+    const text = `Bad content-range received when making request to url ${server.url}/fw.tar, was expecting bytes 400-999/1000, but received ${contentRange ?? 'none'}`;
+    expect(await outcome).toEqual({ error: text, type: 'error' });
+    expect(await readFile(target())).toEqual(content.subarray(0, 400));
+  });
+
+  it('writes a file changed under If-Range from byte 0, and goes on asking for ranges', async () => {
+    const [old, replacement] = [randomBytes(1000), randomBytes(1000)];
+    const ifRanges: (string | undefined)[] = [];
+    server = await loopbackServer((request, response) => {
+      response.setHeader('Content-Length', '1000');
+      if (request.method === 'HEAD') return void response.setHeader('ETag', '"old"').end();
+      ifRanges.push(request.headers['if-range'] as string | undefined);
+      response.writeHead(200, { ETag: '"new"' }).end(replacement);
+    });
+    await writeFile(target(), old.subarray(0, 400));
+    writeValidators(target(), { etag: '"old"', length: 1000 });
+    const { download, outcome, starts } = run(`${server.url}/fw.tar`);
+    expect(await outcome).toEqual({ finished: 'fw.tar' });
+    expect(ifRanges).toEqual(['"old"']);
+    expect(starts).toEqual([0]);
+    expect(download.acceptsRange).toBe(true);
+    expect(await readFile(target())).toEqual(replacement);
+  });
+
   it('reports progress on blocks 1, 102 and 203 and once at the end', async () => {
     const BLOCK = 1000;
     const BLOCKS = 250;
     server = await loopbackServer(async (request, response) => {
-      response.writeHead(request.method === 'HEAD' ? 200 : 206, { 'Content-Length': String(BLOCK * BLOCKS) });
+      const size = BLOCK * BLOCKS;
+      response.writeHead(request.method === 'HEAD' ? 200 : 206, {
+        'Content-Length': String(size),
+        'Content-Range': `bytes 0-${size - 1}/${size}`,
+      });
       if (request.method === 'HEAD') return void response.end();
       response.socket?.setNoDelay(true);
       for (let block = 0; block < BLOCKS; block++) {
@@ -209,5 +288,43 @@ describe('RangeDownload against answers the simulator does not give', () => {
     const { outcome, progress } = run(`${server.url}/fw.tar`);
     expect(await outcome).toEqual({ finished: 'fw.tar' });
     expect(progress.map(([, downloaded]) => downloaded / BLOCK)).toEqual([1, 102, 203, BLOCKS]);
+  });
+});
+
+describe('RangeDownload against nginx', () => {
+  let nginx: RunningNginx;
+  beforeAll(async () => {
+    nginx = await startNginx('location /slow/ { alias $ROOT/; limit_rate 64k; }');
+  });
+  afterAll(() => nginx.close());
+
+  const served = () => join(nginx.root, 'fw.tar');
+  /** Replaces the served file the way a server's owner would: a new file renamed over the old one. */
+  async function serve(content: Buffer, mtime: number): Promise<void> {
+    const fresh = `${served()}.new`;
+    await writeFile(fresh, content);
+    await utimes(fresh, mtime, mtime);
+    await rename(fresh, served());
+  }
+
+  it.each([
+    ['unchanged', (old: Buffer) => old, true],
+    ['replaced by one of the same size', (old: Buffer) => randomBytes(old.length), false],
+    ['replaced by a larger one', (old: Buffer) => randomBytes(old.length * 2), false],
+    ['replaced by one smaller than the partial file', () => randomBytes(10_000), false],
+  ])('continues a file %s only where it is the same file, and ends byte-identical', async (_, next, continues) => {
+    const old = randomBytes(300_000);
+    await serve(old, 1_000_000);
+    const first = run(`${nginx.url}/slow/fw.tar`);
+    await expect.poll(sizeOnDisk, { timeout: 5000 }).toBeGreaterThanOrEqual(20_000);
+    first.download.stop();
+    const partial = (await sizeOnDisk())!;
+    const replacement = next(old);
+    if (replacement !== old) await serve(replacement, 2_000_000);
+    const second = run(`${nginx.url}/fw.tar`);
+    expect(await second.outcome).toEqual({ finished: 'fw.tar' });
+    expect(second.starts).toEqual([continues ? partial : 0]);
+    expect(await readFile(target())).toEqual(replacement);
+    expect(existsSync(validatorsPathOf(target()))).toBe(false);
   });
 });

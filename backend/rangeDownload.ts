@@ -2,6 +2,15 @@ import { rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { fileNameOfAnswer } from './downloadFileName';
+import {
+  ifRangeOf,
+  readValidators,
+  removeValidators,
+  sameFile,
+  validatorsOf,
+  writeValidators,
+  type Validators,
+} from './downloadValidators';
 import { FileAppender } from './fileAppender';
 import { HttpRequest } from './httpClient';
 import type { Logger } from './platform/logger';
@@ -72,6 +81,10 @@ export class RangeDownload {
   totalDownloaded = 0;
   totalSize = 0;
   private progressCycles = 0;
+  /** The server's file as the last probe saw it. */
+  private current: Validators = { length: 0 };
+  /** The file that the bytes on disk belong to, kept beside them. */
+  private onDisk: Validators = { length: 0 };
   private attempt?: Attempt;
   private isPaused = true;
 
@@ -121,6 +134,7 @@ export class RangeDownload {
     if (response.statusCode !== 200 || !size) return this.failProbe(attempt, this.probeStatusText(response, finalUrl));
     this.logger.info('Request of download info success');
     this.totalSize = size;
+    this.current = validatorsOf(response.headers, size);
     this.finalUrl = finalUrl;
     this.fileName = fileNameOfAnswer(response.headers['content-disposition'], finalUrl);
     this.downloadPath = join(this.folderPath, this.fileName);
@@ -162,21 +176,64 @@ export class RangeDownload {
       (stats) => stats.size,
       (error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? undefined : error),
     );
+    const stored = size === undefined ? undefined : await readValidators(this.downloadPath);
     if (attempt !== this.attempt) return;
     if (size instanceof Error) return this.fail(attempt, { error: size, type: 'disk_error' });
-    this.totalDownloaded = size ?? 0;
-    this.logger.info(`${size === undefined ? 'Start new download: ' : 'Continue download: '}${this.fileName}`);
-    if (this.totalDownloaded < this.totalSize) return this.transfer(attempt);
+    if (size === undefined) {
+      this.logger.info(`Start new download: ${this.fileName}`);
+      return this.transferFromZero(attempt);
+    }
+    if (!this.continues(size, stored)) {
+      this.logger.info(`Partial file is not part of the file on the server, starting again: ${this.fileName}`);
+      return this.transferFromZero(attempt);
+    }
+    this.logger.info(`Continue download: ${this.fileName}`);
+    this.totalDownloaded = size;
+    this.onDisk = stored ?? this.current;
+    if (size < this.totalSize) return this.transfer(attempt);
+    await removeValidators(this.downloadPath).catch(() => undefined);
+    if (attempt !== this.attempt) return;
     this.attempt = undefined;
     this.callbacks.onProgress(this.totalSize, this.totalDownloaded);
     this.callbacks.onFinish(this.fileName);
   }
 
+  /**
+   * Whether the bytes on disk are the beginning of the server's file. A file without its side file is taken
+   * only when it is whole: it was finished before; a part of unknown origin cannot be trusted. Without ranges
+   * a part cannot be continued at all.
+   */
+  private continues(size: number, stored: Validators | undefined): boolean {
+    if (stored === undefined) return size === this.totalSize;
+    if (!sameFile(stored, this.current) || size > this.totalSize) return false;
+    return this.acceptsRange || size === this.totalSize;
+  }
+
+  private async transferFromZero(attempt: Attempt): Promise<void> {
+    const problem = await this.startAgain(this.current);
+    if (attempt !== this.attempt) return;
+    if (problem) return this.fail(attempt, problem);
+    return this.transfer(attempt);
+  }
+
+  /** Drops the bytes on disk before the side file names the new file, so that a crash between the two leaves
+   * no old bytes under new validators. */
+  private async startAgain(validators: Validators): Promise<Problem | undefined> {
+    this.totalDownloaded = 0;
+    this.onDisk = validators;
+    try {
+      await rm(this.downloadPath, { force: true });
+      writeValidators(this.downloadPath, validators);
+      return undefined;
+    } catch (error) {
+      return { error, type: 'disk_error' };
+    }
+  }
+
   private async transfer(attempt: Attempt): Promise<void> {
     this.progressCycles = 0;
     this.logger.info(`Starting request for ${this.finalUrl}`);
-    const headers = this.acceptsRange ? { Range: `bytes=${this.totalDownloaded}-${this.totalSize - 1}` } : {};
-    const request = new HttpRequest('GET', this.finalUrl, headers);
+    const request = new HttpRequest('GET', this.finalUrl, this.transferHeaders());
     const timeoutText = `No response headers when making range request to url ${this.finalUrl}`;
     const answer = await this.answerWithin(attempt, request, this.timers.responseHeadersTimeoutMs, timeoutText);
     if (attempt !== this.attempt) return;
@@ -187,12 +244,21 @@ export class RangeDownload {
     this.receive(attempt, answer.response);
   }
 
+  /** The rest of the file; `If-Range` has a changed file answered whole instead of glued onto the old part. */
+  private transferHeaders(): Record<string, string> {
+    if (!this.acceptsRange) return {};
+    const range = { Range: `bytes=${this.totalDownloaded}-${this.totalSize - 1}` };
+    const ifRange = this.totalDownloaded > 0 ? ifRangeOf(this.onDisk) : undefined;
+    return ifRange === undefined ? range : { ...range, 'If-Range': ifRange };
+  }
+
   private failAtStart(attempt: Attempt, problem: Problem): void {
     this.logger.error('Request failed at start');
     this.fail(attempt, problem);
   }
 
   private async checkAnswer(attempt: Attempt, response: IncomingMessage): Promise<Problem | undefined> {
+    if (this.acceptsRange && this.isWholeFile(response)) return this.takeWholeFile(response);
     const expectedStatus = this.acceptsRange ? 206 : 200;
     if (response.statusCode !== expectedStatus) {
       attempt.request?.abort();
@@ -202,10 +268,39 @@ export class RangeDownload {
     }
     const expectedLength = String(this.totalSize - this.totalDownloaded);
     const receivedLength = response.headers['content-length'] ?? 'none';
-    if (receivedLength === expectedLength) return undefined;
+    if (receivedLength !== expectedLength) {
+      attempt.request?.abort();
+      const text = `Bad content-length received when making request to url ${this.finalUrl}, was expecting ${expectedLength}, but received ${receivedLength}`;
+      return (await this.dropPartialFile()) ?? { error: text, type: 'error' };
+    }
+    return expectedStatus === 206 ? this.checkContentRange(attempt, response) : undefined;
+  }
+
+  private isWholeFile(response: IncomingMessage): boolean {
+    return response.statusCode === 200 && response.headers['content-length'] === String(this.totalSize);
+  }
+
+  /**
+   * A whole file where the rest was asked for: the server ignores ranges, or under If-Range it has a new file.
+   * Either way this answer is written from byte 0 at once rather than thrown away.
+   */
+  private takeWholeFile(response: IncomingMessage): Promise<Problem | undefined> {
+    const answered = validatorsOf(response.headers, this.totalSize);
+    const changed = this.totalDownloaded > 0 && ifRangeOf(answered) !== undefined && !sameFile(this.onDisk, answered);
+    if (!changed) this.rangesAccepted = false;
+    this.logger.info(`Whole file received instead of a range, starting again: ${this.fileName}`);
+    return this.startAgain(answered);
+  }
+
+  /** Bytes from elsewhere in the file, or of another file, must not be appended. */
+  private checkContentRange(attempt: Attempt, response: IncomingMessage): Problem | undefined {
+    const expected = `bytes ${this.totalDownloaded}-${this.totalSize - 1}/${this.totalSize}`;
+    const received = response.headers['content-range'] ?? 'none';
+    const match = /^bytes\s+(\d+)-(\d+)\/(\d+)$/.exec(received.trim());
+    if (match && `bytes ${Number(match[1])}-${Number(match[2])}/${Number(match[3])}` === expected) return undefined;
     attempt.request?.abort();
-    const text = `Bad content-length received when making request to url ${this.finalUrl}, was expecting ${expectedLength}, but received ${receivedLength}`;
-    return (await this.dropPartialFile()) ?? { error: text, type: 'error' };
+    const text = `Bad content-range received when making request to url ${this.finalUrl}, was expecting ${expected}, but received ${received}`;
+    return { error: text, type: 'error' };
   }
 
   /** The server ignores ranges: what is on disk cannot be continued, so the next attempt starts from zero. */
@@ -258,10 +353,13 @@ export class RangeDownload {
     closeFile(this.downloadPath, file);
     await closingFiles.get(this.downloadPath);
     // A write that failed while flushing has already been reported as a disk error.
+    const complete = this.totalDownloaded >= this.totalSize;
+    // The side file goes first: a whole file without it is taken as finished at the next start.
+    if (complete) await removeValidators(this.downloadPath).catch(() => undefined);
     if (attempt !== this.attempt) return;
     this.attempt = undefined;
     this.callbacks.onProgress(this.totalSize, this.totalDownloaded);
-    if (this.totalDownloaded < this.totalSize) {
+    if (!complete) {
       const text = `Download of ${this.finalUrl} ended at byte ${this.totalDownloaded} of ${this.totalSize}`;
       return this.callbacks.onError(text, 'error');
     }
