@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -18,11 +19,14 @@ import {
   type LoopbackServer,
 } from './testing/downloads';
 import { RecordingLogger, RecordingWindow } from './testing/fakes';
+import { startNginx, type RunningNginx } from './testing/nginx';
 import { mountSmallTmpfs } from './testing/tmpfs';
+import { MAX_WHOLE_FILE_BYTES } from './wholeFileDownload';
 
 const SIZE = 256 * 1024;
 const SEED = 11;
 const TIMERS: RangeDownloadTimers = { probeTimeoutMs: 300, stallTimeoutMs: 300, responseHeadersTimeoutMs: 300 };
+const OPTIONS = { timers: TIMERS, fileNameLookupTimeoutMs: 300, firstRetryDelayMs: 1 };
 
 let simulator: RunningSimulator;
 let folder: Awaited<ReturnType<typeof temporaryFolder>>;
@@ -41,7 +45,7 @@ beforeEach(async () => {
   window = new RecordingWindow();
   logger = new RecordingLogger();
   channel = new MessageRouter<FrontToBack>();
-  downloads = new DownloadManagement(window, logger, channel, { timers: TIMERS, fileNameLookupTimeoutMs: 300 });
+  downloads = new DownloadManagement(window, logger, channel, OPTIONS);
 });
 afterEach(() => folder.remove());
 
@@ -77,7 +81,7 @@ describe('ranged downloads', () => {
     ['server errors', { fault: '500', times: 3 }, 0],
     ['slow probes', { fault: 'slow-head:2000', times: 2 }, 0],
     ['a wrong length', { fault: 'wrong-length', times: 1 }, 1],
-    ['a server without ranges', { fault: 'no-ranges' }, 1],
+    ['a server without ranges', { fault: 'no-ranges' }, 0],
     ['redirects', { redirect: 3 }, 0],
   ])('absorbs %s and ends byte-identical', async (_, faults, notices) => {
     await mkdir(folder.path, { recursive: true });
@@ -111,12 +115,15 @@ describe('ranged downloads', () => {
     let server: LoopbackServer;
     const held: (() => void)[] = [];
     /** Every GET is answered 200 with the whole length; "break" drops it after a quarter, "hold" waits there. */
-    async function serve(mode: 'break' | 'hold') {
+    async function serve(mode: 'break' | 'break once' | 'hold') {
+      let gets = 0;
       server = await loopbackServer(async (incoming, response) => {
         response.writeHead(200, { 'Content-Length': String(SIZE) });
         if (incoming.method === 'HEAD') return void response.end();
+        gets += 1;
         await new Promise((written) => response.write(Buffer.alloc(SIZE / 4), written));
-        if (mode === 'break') return void response.destroy();
+        if (mode === 'break' || (mode === 'break once' && gets === 1)) return void response.destroy();
+        if (mode === 'break once') return void response.end(Buffer.alloc(SIZE - SIZE / 4));
         await new Promise<void>((resolve) => held.push(resolve));
         response.end(Buffer.alloc(SIZE - SIZE / 4));
       });
@@ -130,6 +137,14 @@ describe('ranged downloads', () => {
       expect(count('rangesNotSupported')).toBe(5);
     });
 
+    it('starts again from byte 0 in the attempt after a cut', async () => {
+      await serve('break once');
+      downloads.downloadFilePartial({ path: folder.path, url: `${server.url}/fw.tar`, id: 'fw' });
+      expect(await finished()).toEqual({ state: 'completed', fileName: 'fw.tar' });
+      expect(count('downloadStarted')).toBe(2);
+      expect(await sizeOnDisk()).toBe(SIZE);
+    });
+
     it('ignores a pause, and the transfer goes on', async () => {
       await serve('hold');
       downloads.downloadFilePartial({ path: folder.path, url: `${server.url}/fw.tar`, id: 'fw' });
@@ -137,7 +152,7 @@ describe('ranged downloads', () => {
       request('pauseDownload');
       held.forEach((release) => release());
       expect(await finished()).toEqual({ state: 'completed', fileName: 'fw.tar' });
-      expect(count('rangesNotSupported')).toBe(1);
+      expect(count('rangesNotSupported')).toBe(0);
     });
   });
 
@@ -195,6 +210,38 @@ describe('ranged downloads', () => {
     } finally {
       disk.unmount();
     }
+  });
+});
+
+describe('retries against nginx', () => {
+  let nginx: RunningNginx;
+  const content = randomBytes(SIZE);
+  beforeEach(async () => {
+    nginx = await startNginx();
+    await writeFile(join(nginx.root, 'fw.tar'), content);
+  });
+  afterEach(() => nginx.close());
+
+  it('outlasts a server that is away for a moment, waiting longer before each retry', async () => {
+    await nginx.stop();
+    downloads = new DownloadManagement(window, logger, channel, { ...OPTIONS, firstRetryDelayMs: 100 });
+    downloads.downloadFilePartial({ path: folder.path, url: `${nginx.url}/fw.tar`, id: 'fw' });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await nginx.start();
+    expect(await finished()).toEqual({ state: 'completed', fileName: 'fw.tar' });
+    expect(await readFile(target())).toEqual(content);
+  });
+
+  it('ends the wait for a retry at once on a pause, and a resume starts the next attempt', async () => {
+    await nginx.stop();
+    downloads = new DownloadManagement(window, logger, channel, { ...OPTIONS, firstRetryDelayMs: 60_000 });
+    downloads.downloadFilePartial({ path: folder.path, url: `${nginx.url}/fw.tar`, id: 'fw' });
+    await vi.waitFor(() => expect(logger.errors).toContain('Error when requesting download info'));
+    await nginx.start();
+    request('pauseDownload');
+    request('resumeDownload');
+    expect(await finished()).toEqual({ state: 'completed', fileName: 'fw.tar' });
+    expect(await readFile(target())).toEqual(content);
   });
 });
 
@@ -259,6 +306,28 @@ describe('whole-file downloads', () => {
     ]);
     expect(await readdir(folder.path)).toEqual([saved]);
     expect((await readFile(join(folder.path, saved))).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['announced', true],
+    ['sent without announcing its length', false],
+  ])('refuses a licence file above 16 MiB %s, leaving nothing behind', async (_, announced) => {
+    const server = await loopbackServer((incoming, response) => {
+      if (announced) response.setHeader('Content-Length', String(MAX_WHOLE_FILE_BYTES + 1));
+      const block = Buffer.alloc(1 << 20);
+      const send = (left: number): void => {
+        if (left === 0 || response.destroyed) return void response.end();
+        response.write(block, () => send(left - 1));
+      };
+      send(announced ? 0 : 17);
+    });
+    try {
+      await downloads.downloadFile({ path: folder.path, fileName: 'big.key', url: `${server.url}/big.key`, id: 'key' });
+    } finally {
+      await server.close();
+    }
+    expect(window.payloadsOf('downloadFinished')).toEqual([{ state: 'interrupted', fileName: null }]);
+    expect(await readdir(folder.path)).toEqual([]);
   });
 
   it.each(['404', 'drop:10'])(

@@ -13,11 +13,15 @@ import { HttpWholeFileDownloader, type WholeFileDownloader } from './wholeFileDo
 
 export const MAX_RETRIES = 5;
 export const FILE_NAME_LOOKUP_TIMEOUT_MS = 5000;
+/** Wait before the first retry, doubled for each one after it (1, 2, 4, 8, 16 s): a server restarting or a
+ * network gone for a moment is outlasted instead of used up in a fraction of a second. */
+export const FIRST_RETRY_DELAY_MS = 1000;
 const NETWORK_ERROR_KEY = 'popup_download_networkerror_message';
 
 export interface DownloadManagementOptions {
   timers?: Partial<RangeDownloadTimers>;
   fileNameLookupTimeoutMs?: number;
+  firstRetryDelayMs?: number;
   wholeFileDownloader?: WholeFileDownloader;
 }
 
@@ -37,8 +41,10 @@ export class DownloadManagement {
   private alreadyDownloaded = 0;
   private retries = 0;
   private listeners: Listeners = {};
+  private retryWait?: NodeJS.Timeout;
   private readonly timers: RangeDownloadTimers;
   private readonly fileNameLookupTimeoutMs: number;
+  private readonly firstRetryDelayMs: number;
   private readonly wholeFileDownloader: WholeFileDownloader;
 
   constructor(
@@ -49,6 +55,7 @@ export class DownloadManagement {
   ) {
     this.timers = { ...DEFAULT_TIMERS, ...options.timers };
     this.fileNameLookupTimeoutMs = options.fileNameLookupTimeoutMs ?? FILE_NAME_LOOKUP_TIMEOUT_MS;
+    this.firstRetryDelayMs = options.firstRetryDelayMs ?? FIRST_RETRY_DELAY_MS;
     this.wholeFileDownloader = options.wholeFileDownloader ?? new HttpWholeFileDownloader(this.timers.stallTimeoutMs);
   }
 
@@ -105,6 +112,7 @@ export class DownloadManagement {
   }
 
   private startAttempt(acceptsRange = this.rangeDownload?.acceptsRange ?? true): void {
+    this.endRetryWait();
     this.removeListeners();
     this.rangeDownload?.stop();
     const download: RangeDownload = new RangeDownload(
@@ -154,8 +162,10 @@ export class DownloadManagement {
   private onError(download: RangeDownload, error: unknown, type: DownloadErrorType = 'error'): void {
     this.logger.error(error);
     if (this.retries >= MAX_RETRIES || type === 'disk_error') return this.giveUp(download, type);
-    // Lets a pause or cancel that is already on its way arrive before the next attempt starts.
-    setImmediate(() => this.retry(download));
+    this.retries += 1;
+    if (!download.acceptsRange) this.window.send('rangesNotSupported', null, this.id);
+    // A pause or cancel during the wait ends it at once.
+    this.retryWait = setTimeout(() => this.retry(download), this.firstRetryDelayMs * 2 ** (this.retries - 1));
   }
 
   /** The download stays paused: a resume starts it again from the bytes on disk with fresh retries. */
@@ -172,17 +182,21 @@ export class DownloadManagement {
   }
 
   private retry(download: RangeDownload): void {
-    if (!this.isCurrent(download)) return;
-    this.retries += 1;
-    if (!download.acceptsRange) this.window.send('rangesNotSupported', null, this.id);
-    if (download.paused) return;
+    this.retryWait = undefined;
+    if (!this.isCurrent(download) || download.paused) return;
     this.startAttempt();
+  }
+
+  private endRetryWait(): void {
+    clearTimeout(this.retryWait);
+    this.retryWait = undefined;
   }
 
   private onPauseRequest(): void {
     this.listeners.pause = undefined;
     const download = this.rangeDownload;
     if (!download || !download.acceptsRange || download.paused) return this.armPause();
+    this.endRetryWait();
     download.stop();
   }
 
@@ -197,6 +211,7 @@ export class DownloadManagement {
   private onCancelRequest(): void {
     this.listeners.cancel = undefined;
     this.removeListeners();
+    this.endRetryWait();
     this.rangeDownload?.stop();
     this.rangeDownload = undefined;
   }

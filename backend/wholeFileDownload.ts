@@ -7,6 +7,9 @@ import type { DownloadItem, DownloadItemState } from './downloadOptions';
 import { HttpRequest } from './httpClient';
 import { STALL_TIMEOUT_MS } from './rangeDownload';
 
+/** A licence file is a few kilobytes; a server sending more than this would only fill the disk. */
+export const MAX_WHOLE_FILE_BYTES = 16 * 1024 * 1024;
+
 /** Saves one link into a folder in one piece, reporting through the item handed to `onStarted`. */
 export interface WholeFileDownloader {
   /** Settles when the transfer has ended; rejects with the cause when it failed. */
@@ -56,8 +59,18 @@ export class HttpWholeFileDownloader implements WholeFileDownloader {
     try {
       const { response } = await request.answer;
       if (response.statusCode !== 200) throw new Error(`Status code ${response.statusCode} received from ${url}`);
-      response.on('data', () => watchdog.refresh());
-      await pipeline(response, createWriteStream(path));
+      const tooLarge = new Error(`File at ${url} is larger than ${MAX_WHOLE_FILE_BYTES} bytes`);
+      if (Number(response.headers['content-length']) > MAX_WHOLE_FILE_BYTES) throw tooLarge;
+      let received = 0;
+      const capped = async function* (body: AsyncIterable<Buffer>) {
+        for await (const block of body) {
+          received += block.length;
+          if (received > MAX_WHOLE_FILE_BYTES) throw tooLarge;
+          watchdog.refresh();
+          yield block;
+        }
+      };
+      await pipeline(response, capped, createWriteStream(path));
     } finally {
       clearTimeout(watchdog);
       request.abort();
