@@ -10,6 +10,7 @@ import { createArchive } from '../simulator/archive';
 import { archiveUrl, licenseUrl, type ArchiveLink } from '../simulator/links';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
 import { DownloadManagement } from './downloadManagement';
+import { writeValidators } from './downloadValidators';
 import type { RangeDownloadTimers } from './rangeDownload';
 import {
   loopbackServer,
@@ -21,7 +22,6 @@ import {
 import { RecordingLogger, RecordingWindow } from './testing/fakes';
 import { startNginx, type RunningNginx } from './testing/nginx';
 import { mountSmallTmpfs } from './testing/tmpfs';
-import { MAX_WHOLE_FILE_BYTES } from './wholeFileDownload';
 
 const SIZE = 256 * 1024;
 const SEED = 11;
@@ -185,8 +185,11 @@ describe('ranged downloads', () => {
     downloads.downloadFilePartial({ path: folder.path, url: link({ fault: 'no-ranges' }), id: 'fw' });
     await finished();
     await writeFile(join(folder.path, 'carto.tar'), createArchive({ size: SIZE, seed: SEED }).stream(0, 100_000));
+    const carto = link({ name: 'carto.tar' });
+    const etag = (await fetch(carto, { method: 'HEAD' })).headers.get('etag') ?? undefined;
+    writeValidators(join(folder.path, 'carto.tar'), { etag, length: SIZE });
 
-    downloads.downloadFilePartial({ path: folder.path, url: link({ name: 'carto.tar' }), id: 'carto' });
+    downloads.downloadFilePartial({ path: folder.path, url: carto, id: 'carto' });
     expect(await finished(2)).toEqual({ state: 'completed', fileName: 'carto.tar' });
     const cartoGets = simulator.served.filter((entry) => entry.method === 'GET' && entry.path.startsWith('/dl/carto'));
     expect(cartoGets.map(({ range, status }) => ({ range, status }))).toEqual([
@@ -313,13 +316,13 @@ describe('whole-file downloads', () => {
     ['sent without announcing its length', false],
   ])('refuses a licence file above 16 MiB %s, leaving nothing behind', async (_, announced) => {
     const server = await loopbackServer((incoming, response) => {
-      if (announced) response.setHeader('Content-Length', String(MAX_WHOLE_FILE_BYTES + 1));
       const block = Buffer.alloc(1 << 20);
+      if (announced) response.setHeader('Content-Length', String(17 * block.length));
       const send = (left: number): void => {
         if (left === 0 || response.destroyed) return void response.end();
         response.write(block, () => send(left - 1));
       };
-      send(announced ? 0 : 17);
+      send(17);
     });
     try {
       await downloads.downloadFile({ path: folder.path, fileName: 'big.key', url: `${server.url}/big.key`, id: 'key' });
