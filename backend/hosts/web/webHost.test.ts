@@ -15,9 +15,11 @@ function pageFolder(): string {
 }
 
 /** A page connected to the host over the channel, as the app window would be. */
-function connectPage(
-  host: WebHost,
-): Promise<{ socket: WebSocket; next(kindOrHost: string): Promise<Record<string, unknown>> }> {
+function connectPage(host: WebHost): Promise<{
+  socket: WebSocket;
+  received: Record<string, unknown>[];
+  next(kindOrHost: string): Promise<Record<string, unknown>>;
+}> {
   const url = new URL(host.address);
   const socket = new WebSocket(`ws://${url.host}/channel?secret=${host.channelSecret}`, { origin: url.origin });
   const received: Record<string, unknown>[] = [];
@@ -28,7 +30,7 @@ function connectPage(
       if (!message) throw new Error(`no ${name} yet`);
       return message;
     });
-  return new Promise((resolve) => socket.on('open', () => resolve({ socket, next })));
+  return new Promise((resolve) => socket.on('open', () => resolve({ socket, received, next })));
 }
 
 describe('WebHost', () => {
@@ -58,7 +60,7 @@ describe('WebHost', () => {
     socket.close();
   });
 
-  it('draws the folder chooser in the page and lists folders through the back end', async () => {
+  it('draws the folder chooser in the page and lists folders through the back end while it is open', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const page = pageFolder();
     const downloads = temporaryFolderFor('downloads');
@@ -74,7 +76,10 @@ describe('WebHost', () => {
     hosts.push(host);
     const app = new Application(host, { pageFolder: page });
     await host.start();
-    const { socket, next } = await connectPage(host);
+    const { socket, next, received } = await connectPage(host);
+    socket.send(JSON.stringify({ host: 'listFolders', id: 0, path: downloads }));
+    expect(await next('folderListing')).toEqual({ host: 'folderListing', id: 0, listing: null });
+    received.length = 0;
     const chosen = host.chooseFolder(app.mainWindow!, downloads);
     const request = await next('chooseFolder');
     socket.send(JSON.stringify({ host: 'listFolders', id: request['id'], path: downloads }));
@@ -84,6 +89,9 @@ describe('WebHost', () => {
     });
     socket.send(JSON.stringify({ host: 'folderChosen', id: request['id'], path: join(downloads, 'Maps') }));
     expect(await chosen).toBe(join(downloads, 'Maps'));
+    received.length = 0;
+    socket.send(JSON.stringify({ host: 'listFolders', id: 1, path: '/' }));
+    expect(await next('folderListing')).toEqual({ host: 'folderListing', id: 1, listing: null });
     socket.close();
   });
 });

@@ -62,6 +62,7 @@ export class WebHost implements DesktopHost {
   private mainWindow: WebMainWindow | null = null;
   private userDataFolder = '';
   private dialogCount = 0;
+  private openChoosers = 0;
   private refusalLogger: (line: string) => void = (line) => console.error(line);
   address = '';
 
@@ -158,13 +159,15 @@ export class WebHost implements DesktopHost {
     );
   }
 
+  /** The page may list folders only while a chooser is open, as a native chooser would list them. */
   chooseFolder(parent: MainWindow, startFolder: string): Promise<string | undefined> {
+    this.openChoosers++;
     return this.askPage(
       parent as WebMainWindow,
       { host: 'chooseFolder', start: startFolder },
       'folderChosen',
       (reply) => (typeof reply['path'] === 'string' ? reply['path'] : undefined),
-    );
+    ).finally(() => this.openChoosers--);
   }
 
   notificationsSupported(): boolean {
@@ -217,6 +220,10 @@ export class WebHost implements DesktopHost {
   }
 
   private async listFolders(window: WebMainWindow, message: HostMessage): Promise<void> {
+    if (this.openChoosers === 0) {
+      this.refusalLogger('Refused a folder listing while no folder chooser is open');
+      return window.sendHost({ host: 'folderListing', id: message.id, listing: null });
+    }
     const path = String(message['path'] || this.downloadsFolder());
     const listing = await readdir(path, { withFileTypes: true })
       .then((entries) => ({
