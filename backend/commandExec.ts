@@ -19,6 +19,8 @@ export interface Command {
   commandErrorCallBAck?: (command: Command, error: CommandError | null, stderr: string) => void;
   /** A catalogue key for the owner's error callback; the runner does not read it. */
   message?: string;
+  /** What the administrator prompt names: the app, and what it is about to do; the app's name alone by default. */
+  elevationName?: string;
 }
 
 export type CommandCallback = (error: CommandError | null, stdout: string, stderr: string) => void;
@@ -116,7 +118,7 @@ export class CommandExec {
     // There is no one to ask for rights the app already has, and the prompt programs may be missing.
     if (step.needPerms && !this.isAdministrator) {
       this.logger.info(`Executing command ( ${step.command} ) with permissions`);
-      this.elevatedExec(step.command, { name: ELEVATION_NAME }, (error, stdout, stderr) =>
+      this.elevatedExec(step.command, { name: step.elevationName ?? ELEVATION_NAME }, (error, stdout, stderr) =>
         done(error ?? null, String(stdout ?? ''), String(stderr ?? '')),
       );
       return;

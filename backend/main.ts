@@ -9,6 +9,8 @@ import {
   type RequestKind,
   type TranslationTexts,
 } from '../src/app/data-clases/messages';
+import { DOWNLOAD_PATH } from '../src/app/data-clases/config';
+import { FAILURE_REPLY } from '../src/app/data-clases/message-checks';
 import type { Notify } from '../src/app/data-clases/notify';
 import { killProcessTree } from './commandExec';
 import { ArchiveExtraction } from './archiveExtraction';
@@ -17,6 +19,7 @@ import { DownloadManagement } from './downloadManagement';
 import { DriveVerification } from './driveVerification';
 import { FileManagement } from './fileManagement';
 import { LOG_FILE_NAME, LogFile, Logging } from './logging';
+import { Confinement } from './confinement';
 import { Dialogs } from './notifications';
 import { ensurePrivateFolder } from './privateFolder';
 import type { AppPaths } from './platform/appPaths';
@@ -145,7 +148,9 @@ export class Application {
     const paths: AppPaths = { userDataFolder: this.userDataFolder, downloadsFolder: this.host.downloadsFolder() };
     const logging = new Logging(window, this.logFile);
     const config = new Config(window, logging, this.folderName, paths);
-    const dialogs = new Dialogs(window, logging, this.folderName, this.dialogsHostFor(window), paths);
+    // The page draws the web host's chooser, so what it answers is checked like a setting.
+    const acceptChosen = (path: string) => confinement.allowsDownloadFolder('folder choice', path, null);
+    const dialogs = new Dialogs(window, logging, this.folderName, this.dialogsHostFor(window, acceptChosen), paths);
     const driveRecords = new DriveRecords();
     const fileManagement = new FileManagement(window, logging, this.childProcesses, driveRecords);
     const extraction = new ArchiveExtraction(logging, fileManagement, { records: driveRecords });
@@ -153,15 +158,33 @@ export class Application {
     const verification = new DriveVerification(window, logging, driveRecords, usbManagement);
     const downloads = new DownloadManagement(window, logging, window.channel);
     const vehicles = new Vehicles(window, logging, this.userDataFolder);
-    return { logging, config, dialogs, fileManagement, extraction, usbManagement, verification, downloads, vehicles };
+    const confinement = new Confinement(logging, {
+      ownFolders: () => [this.userDataFolder, String(config.get(DOWNLOAD_PATH) ?? this.userDataFolder)],
+      listedDrives: () => usbManagement.lastListed,
+    });
+    return {
+      logging,
+      config,
+      dialogs,
+      fileManagement,
+      extraction,
+      usbManagement,
+      verification,
+      downloads,
+      vehicles,
+      confinement,
+    };
   }
 
-  private dialogsHostFor(window: MainWindow) {
+  private dialogsHostFor(window: MainWindow, acceptChosen: (path: string) => boolean) {
     const host = this.host;
     return {
       notificationsSupported: () => host.notificationsSupported(),
       showNotification: (notification: Notify) => host.showNotification(notification),
-      chooseFolder: (startFolder: string) => host.chooseFolder(window, startFolder),
+      chooseFolder: async (startFolder: string) => {
+        const chosen = await host.chooseFolder(window, startFolder);
+        return chosen !== undefined && acceptChosen(chosen) ? chosen : undefined;
+      },
     };
   }
 
@@ -173,8 +196,18 @@ export class Application {
   }
 
   private registerHandlers(window: MainWindow, services: Services): void {
-    const { logging, config, dialogs, fileManagement, extraction, usbManagement, verification, downloads, vehicles } =
-      services;
+    const {
+      logging,
+      config,
+      dialogs,
+      fileManagement,
+      extraction,
+      usbManagement,
+      verification,
+      downloads,
+      vehicles,
+      confinement,
+    } = services;
     const channel = window.channel;
     const answer = <K extends RequestKind>(
       kind: K,
@@ -184,26 +217,81 @@ export class Application {
         const tagOf = REPLY_TAG_OF[kind] as ((p: FrontToBack[K]) => string) | undefined;
         window.send(REPLY_OF[kind], (await work(payload)) as never, tagOf?.(payload));
       });
+    /** A request about files: served only when every path it names is the page's to touch. */
+    const answerOnFiles = <K extends RequestKind>(
+      kind: K,
+      pathsOf: (payload: FrontToBack[K]) => string[],
+      work: (payload: FrontToBack[K]) => ReplyPayload<K> | Promise<ReplyPayload<K>>,
+    ) =>
+      answer(kind, (payload) =>
+        confinement.allowsFiles(kind, pathsOf(payload)) ? work(payload) : FAILURE_REPLY[kind],
+      );
+    const refusedDownload = (id: string) => window.send('downloadFinished', { state: 'error', fileName: null }, id);
     answer('readSetting', (key) => config.get(key));
-    answer('writeSetting', ({ key, value }) => config.set(key, value));
+    answer('writeSetting', async ({ key, value }) => {
+      if (key !== DOWNLOAD_PATH) return config.set(key, value);
+      const usbMountPaths = (await usbManagement.usbDrives(0)).map((drive) => drive.path);
+      return confinement.allowsDownloadFolder('writeSetting', value, usbMountPaths) && config.set(key, value);
+    });
     answer('pickFolder', () => dialogs.openDialog());
     answer('askFileNameOfLink', (url) => downloads.getDownloadFileName(url));
-    channel.on('downloadInRanges', (request) => downloads.downloadFilePartial(request));
-    channel.on('downloadWholeFile', (request) => void downloads.downloadFile(request));
+    channel.on('downloadInRanges', (request) => {
+      if (confinement.allowsFiles('downloadInRanges', [request.path])) downloads.downloadFilePartial(request);
+      else refusedDownload(request.id);
+    });
+    channel.on('downloadWholeFile', (request) => {
+      if (confinement.allowsFiles('downloadWholeFile', [request.path])) void downloads.downloadFile(request);
+      else refusedDownload(request.id);
+    });
     channel.on('listUsbDrives', (minSize) => void usbManagement.getUsbList(minSize));
-    channel.on('formatDrive', (request) => void usbManagement.formatUsb(request));
-    channel.on('ejectDrive', (path) => usbManagement.ejectUsb(path));
-    channel.on('verifyDrive', (disk) => void usbManagement.verifyUsb(disk));
-    channel.on('unmountDrive', (disk) => void usbManagement.unmountUsb(disk));
-    answer('releaseDrive', (drive) => usbManagement.releaseUsb(drive));
-    channel.on('recordDriveWrites', (path) => verification.recordDriveWrites(path));
-    answer('verifyWrittenFiles', (drive) => verification.verifyWrittenFiles(drive));
+    channel.on('formatDrive', (request) => {
+      const drive = confinement.drive('formatDrive', request.usbPath);
+      // The size decides the chain and names the drive in the prompt: the enumerator's, not the page's.
+      if (drive) void usbManagement.formatUsb({ ...request, size: drive.size });
+      else window.send('formatResult', false);
+    });
+    channel.on('ejectDrive', (path) => {
+      if (confinement.drive('ejectDrive', path)) usbManagement.ejectUsb(path);
+    });
+    channel.on('verifyDrive', (disk) => {
+      if (confinement.drive('verifyDrive', disk)) void usbManagement.verifyUsb(disk);
+    });
+    channel.on('unmountDrive', (disk) => {
+      if (confinement.drive('unmountDrive', disk)) void usbManagement.unmountUsb(disk);
+    });
+    answer('releaseDrive', (request) => {
+      const drive = confinement.drive('releaseDrive', request.disk ?? request.path);
+      return drive ? usbManagement.releaseUsb(drive) : FAILURE_REPLY.releaseDrive;
+    });
+    channel.on('recordDriveWrites', (path) => {
+      if (confinement.drive('recordDriveWrites', path)) verification.recordDriveWrites(path);
+    });
+    answer('verifyWrittenFiles', (request) => {
+      const drive = confinement.drive('verifyWrittenFiles', request.disk ?? request.path);
+      return drive ? verification.verifyWrittenFiles(drive) : FAILURE_REPLY.verifyWrittenFiles;
+    });
     channel.on('cancelVerification', () => verification.cancelVerification());
-    answer('extractArchive', (request) => extraction.untar(request));
+    answerOnFiles(
+      'extractArchive',
+      (request) => [request.origin, request.destination],
+      (request) => extraction.untar(request),
+    );
     channel.on('cancelExtraction', () => extraction.cancelUntar());
-    answer('copyFile', (request) => fileManagement.copy(request));
-    answer('askFileSize', (path) => fileManagement.getFileSize(path));
-    answer('deleteFile', (path) => fileManagement.deleteFile(path));
+    answerOnFiles(
+      'copyFile',
+      (request) => [request.origin, request.destination],
+      (request) => fileManagement.copy(request),
+    );
+    answerOnFiles(
+      'askFileSize',
+      (path) => [path],
+      (path) => fileManagement.getFileSize(path),
+    );
+    answerOnFiles(
+      'deleteFile',
+      (path) => [path],
+      (path) => fileManagement.deleteFile(path),
+    );
     answer('askFreeSpace', (request) => fileManagement.getFreeSpace(request));
     answer('readVehicle', (vin) => vehicles.get(vin));
     answer('saveVehicle', (vehicle) => vehicles.set(vehicle));

@@ -1,8 +1,9 @@
 import { exec, execSync, spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import * as drivelist from 'drivelist';
 import type { Filesystem, FormatRequest } from '../src/app/data-clases/filesystem';
-import { CommandExec, type Command, type CommandError } from './commandExec';
+import { CommandExec, ELEVATION_NAME, type Command, type CommandError } from './commandExec';
+import type { ListedDrive } from './confinement';
 import type { AppWindow } from './platform/appWindow';
 import type { ServiceLogger } from './platform/logger';
 import { quotePosix, quoteWindowsBatch } from './shellQuote';
@@ -50,6 +51,27 @@ export function cleanLabel(label: string | undefined): string {
     .slice(0, MAX_LABEL_LENGTH)
     .toUpperCase();
   return cleaned === '' ? DEFAULT_LABEL : cleaned;
+}
+
+/**
+ * The administrator prompt's name for a drive operation: the app, what it does, and which drive of
+ * which size, so that the user sees what the rights are for. The prompt allows letters, digits and
+ * blanks only, 70 at most.
+ */
+export function elevationNameFor(
+  action: string,
+  drive: Pick<Filesystem, 'path' | 'disk' | 'description' | 'size'>,
+): string {
+  const plain = (text: string) =>
+    text
+      .replace(/[^A-Za-z0-9 ]/g, ' ')
+      .replace(/ +/g, ' ')
+      .trim();
+  const device = plain(basename((drive.disk ?? drive.path).replace(/[\\:]+$/, '')));
+  const label = plain(drive.description ?? '');
+  const size =
+    drive.size >= 1e9 ? `${Math.round(drive.size / 1e9)} GB` : `${Math.max(1, Math.round(drive.size / 1e6))} MB`;
+  return plain(`${ELEVATION_NAME} ${action} USB drive ${label} ${device} of ${size}`).slice(0, 70).trim();
 }
 
 /** The first partition's node: `sdb1`, but `nvme0n1p1`, `mmcblk0p1` or `loop0p1` after a trailing digit. */
@@ -139,6 +161,7 @@ export class UsbManagement {
   private readonly powershell: string;
   private readonly mountLine: (partition: string) => string;
   private readonly commandExec: Pick<CommandExec, 'commandExec'>;
+  private listed: ListedDrive[] = [];
 
   constructor(
     private readonly window: AppWindow,
@@ -156,12 +179,25 @@ export class UsbManagement {
     this.commandExec = options.createCommandExec?.(window, logger) ?? new CommandExec(window, logger, null);
   }
 
+  /** The drives of the last list the page was given: the only ones it may format, release or write to. */
+  get lastListed(): readonly ListedDrive[] {
+    return this.listed;
+  }
+
   async getUsbList(minSize: number): Promise<void> {
-    this.window.send('usbDriveList', await this.usbDrives(minSize));
+    this.listed = await this.listedDrives(minSize);
+    this.window.send(
+      'usbDriveList',
+      this.listed.map(({ record }) => record),
+    );
   }
 
   /** The USB drives with a mounted first volume and a size above `minSize`; empty when enumeration fails. */
   async usbDrives(minSize: number): Promise<Filesystem[]> {
+    return (await this.listedDrives(minSize)).map(({ record }) => record);
+  }
+
+  private async listedDrives(minSize: number): Promise<ListedDrive[]> {
     let drives: drivelist.Drive[];
     try {
       drives = await this.listDrives();
@@ -173,10 +209,13 @@ export class UsbManagement {
       .filter((drive) => drive.isUSB === true && (drive.mountpoints[0]?.path ?? '') !== '' && (drive.size ?? 0) > 0)
       .filter((drive) => drive.size! > minSize)
       .map((drive) => ({
-        path: drive.mountpoints[0]!.path,
-        disk: drive.device,
-        size: drive.size!,
-        description: this.getLabel(drive),
+        drive,
+        record: {
+          path: drive.mountpoints[0]!.path,
+          disk: drive.device,
+          size: drive.size!,
+          description: this.getLabel(drive),
+        },
       }));
   }
 
@@ -198,7 +237,10 @@ export class UsbManagement {
     let chain: Command[];
     try {
       const mountPaths = this.platform === 'linux' ? await this.mountPathsOf(usbPath) : [];
-      chain = this.getFormatCommand(usbPath, label, size, mountPaths);
+      const elevationName = elevationNameFor('erases', { path: usbPath, disk: usbPath, description: label, size });
+      chain = this.getFormatCommand(usbPath, label, size, mountPaths).map((step) =>
+        step.needPerms ? { ...step, elevationName } : step,
+      );
     } catch (error) {
       this.formatResult(error as Error, '');
       return;
@@ -272,7 +314,8 @@ export class UsbManagement {
     return released;
   }
 
-  private async releasePlatform({ path, disk = '' }: Filesystem): Promise<boolean> {
+  private async releasePlatform(drive: Filesystem): Promise<boolean> {
+    const { path, disk = '' } = drive;
     if (this.platform === 'win32') return this.ejectWindows(path);
     if (this.platform === 'darwin') {
       await this.verifyUsb(disk);
@@ -280,7 +323,10 @@ export class UsbManagement {
     }
     let chain: Command[];
     try {
-      chain = linuxReleaseChain(disk, await this.mountPathsOf(disk));
+      const elevationName = elevationNameFor('releases', drive);
+      chain = linuxReleaseChain(disk, await this.mountPathsOf(disk)).map((step) =>
+        step.needPerms ? { ...step, elevationName } : step,
+      );
     } catch (error) {
       this.logger.error(error);
       return false;

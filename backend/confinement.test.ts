@@ -1,0 +1,249 @@
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Drive } from 'drivelist';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FrontToBack } from '../src/app/data-clases/messages';
+import { CommandExec, type ElevatedExec } from './commandExec';
+import { Application } from './main';
+import { FakeHost } from './testing/fakeHost';
+import { temporaryFolderFor } from './testing/tempFolders';
+import { elevationNameFor } from './usbManagement';
+
+function drive(device: string, mount: string, flags: Partial<Drive> = {}): Drive {
+  return {
+    device,
+    size: 16e9,
+    isUSB: true,
+    isRemovable: true,
+    isSystem: false,
+    mountpoints: [{ path: mount, label: 'STICK' }],
+    ...flags,
+  } as Drive;
+}
+
+/** An app with a download folder, a USB stick, a USB system disk and a file outside all of them. */
+function startApp() {
+  const root = temporaryFolderFor('confinement');
+  const appData = join(root, 'appdata');
+  const downloadsRoot = join(root, 'Downloads');
+  const stick = join(root, 'media', 'STICK');
+  const systemDisk = join(root, 'media', 'SYSTEM');
+  const outside = join(root, 'outside');
+  for (const folder of [appData, downloadsRoot, stick, systemDisk, outside]) mkdirSync(folder, { recursive: true });
+  const page = join(root, 'page');
+  mkdirSync(join(page, 'assets'), { recursive: true });
+  writeFileSync(join(page, 'assets', 'app-name.txt'), 'Brivo Update');
+  const prompts: string[] = [];
+  const elevatedExec: ElevatedExec = (_command, { name }, callback) => {
+    prompts.push(name);
+    callback(new Error('declined'));
+  };
+  const host = new FakeHost('linux', appData);
+  host.downloadsFolder = () => downloadsRoot;
+  const app = new Application(host, {
+    pageFolder: page,
+    usb: {
+      listDrives: async () => [
+        drive('/dev/sdz', stick),
+        drive('/dev/sdy', systemDisk, { isSystem: true }),
+        drive('/dev/sdx', join(root, 'media', 'FIXED'), { isUSB: true, isRemovable: false }),
+      ],
+      createCommandExec: (window, logger) =>
+        new CommandExec(window, logger, null, { elevatedExec, isAdministrator: false }),
+    },
+  });
+  host.becomeReady();
+  const window = host.windows[0];
+  window.becomeReady();
+  const downloads = join(downloadsRoot, 'Brivo Update');
+  const secretFile = join(outside, 'private.txt');
+  writeFileSync(secretFile, 'keep me');
+  return { app, window, downloads, stick, systemDisk, outside, secretFile, prompts };
+}
+
+async function reply(window: FakeHost['windows'][number], kind: string) {
+  return vi.waitFor(() => {
+    const found = window.sent.find((message) => message.kind === kind);
+    if (!found) throw new Error(`no ${kind} yet`);
+    return found;
+  });
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+type Setup = ReturnType<typeof startApp>;
+type FileCase = [string, (s: Setup) => { kind: keyof FrontToBack; payload: unknown }, string, unknown];
+
+describe('file requests', () => {
+  const outsideCases: FileCase[] = [
+    ['a deletion outside', (s) => ({ kind: 'deleteFile', payload: s.secretFile }), 'deletionResult', false],
+    [
+      'a deletion climbing out of the download folder',
+      (s) => ({ kind: 'deleteFile', payload: join(s.downloads, '..', '..', 'outside', 'private.txt') }),
+      'deletionResult',
+      false,
+    ],
+    ['a relative path', () => ({ kind: 'deleteFile', payload: 'outside/private.txt' }), 'deletionResult', false],
+    ['a size outside', (s) => ({ kind: 'askFileSize', payload: s.secretFile }), 'fileSize', null],
+    [
+      'a copy from outside onto the stick',
+      (s) => ({ kind: 'copyFile', payload: { origin: s.secretFile, destination: join(s.stick, 'x') } }),
+      'copyResult',
+      false,
+    ],
+    [
+      'a copy from the download folder to outside',
+      (s) => ({ kind: 'copyFile', payload: { origin: join(s.downloads, 'a.key'), destination: join(s.outside, 'b') } }),
+      'copyResult',
+      false,
+    ],
+    [
+      'a copy onto a USB system disk',
+      (s) => ({
+        kind: 'copyFile',
+        payload: { origin: join(s.downloads, 'a.key'), destination: join(s.systemDisk, 'b') },
+      }),
+      'copyResult',
+      false,
+    ],
+    [
+      'an extraction of an archive outside',
+      (s) => ({ kind: 'extractArchive', payload: { origin: s.secretFile, destination: s.stick, dryRun: true } }),
+      'extractionResult',
+      { result: false, badTar: false },
+    ],
+    [
+      'an extraction to outside',
+      (s) => ({
+        kind: 'extractArchive',
+        payload: { origin: join(s.downloads, 'fw.tar'), destination: s.outside, dryRun: false },
+      }),
+      'extractionResult',
+      { result: false, badTar: false },
+    ],
+  ];
+
+  it.each(outsideCases)(
+    'refuses %s with the failure reply and a log line',
+    async (_name, request, replyKind, failure) => {
+      const setup = startApp();
+      setup.window.fromPageUnchecked(request(setup));
+      expect((await reply(setup.window, replyKind)).payload).toEqual(failure);
+      expect(existsSync(setup.secretFile)).toBe(true);
+      expect(readLog(setup)).toMatch(/Refused a \w+ request for .*outside the app's folders and the listed drives/);
+    },
+  );
+
+  it('refuses a link inside the download folder that leads outside', async () => {
+    const setup = startApp();
+    symlinkSync(setup.outside, join(setup.downloads, 'sneaky'));
+    setup.window.fromPage('deleteFile', join(setup.downloads, 'sneaky', 'private.txt'));
+    expect((await reply(setup.window, 'deletionResult')).payload).toBe(false);
+    expect(existsSync(setup.secretFile)).toBe(true);
+  });
+
+  it("serves the download folder, the app's own folder and a listed stick's volume once it was listed", async () => {
+    const setup = startApp();
+    const { window, downloads, stick } = setup;
+    writeFileSync(join(downloads, 'a.key'), 'licence');
+    window.fromPage('copyFile', { origin: join(downloads, 'a.key'), destination: join(stick, 'license', 'a.key') });
+    expect((await reply(window, 'copyResult')).payload).toBe(false);
+    window.sent.length = 0;
+    window.fromPage('listUsbDrives', 0);
+    await reply(window, 'usbDriveList');
+    window.fromPage('copyFile', { origin: join(downloads, 'a.key'), destination: join(stick, 'license', 'a.key') });
+    expect((await reply(window, 'copyResult')).payload).toBe(true);
+    window.fromPage('askFileSize', join(setup.app.userDataFolder, 'log.log'));
+    expect((await reply(window, 'fileSize')).payload).toBeGreaterThan(0);
+  });
+
+  it('answers a download into a folder outside with a failed download of its identifier', async () => {
+    const setup = startApp();
+    setup.window.fromPage('downloadWholeFile', {
+      path: setup.outside,
+      fileName: 'x',
+      url: 'http://127.0.0.1:1/x',
+      id: 'key',
+    });
+    setup.window.fromPage('downloadInRanges', { path: setup.outside, url: 'http://127.0.0.1:1/x', id: 'fw' });
+    const finished = setup.window.sent.filter((message) => message.kind === 'downloadFinished');
+    expect(finished).toEqual([
+      { kind: 'downloadFinished', payload: { state: 'error', fileName: null }, tag: 'key' },
+      { kind: 'downloadFinished', payload: { state: 'error', fileName: null }, tag: 'fw' },
+    ]);
+  });
+});
+
+describe('drive requests', () => {
+  it.each([
+    ['a device never listed', '/dev/sda', 'not a drive of the last list'],
+    ['the system disk', '/dev/sdy', 'a system disk'],
+    ['a USB device that is not removable is still served', '/dev/sdx', null],
+  ])('format of %s', async (_name, device, refusal) => {
+    const setup = startApp();
+    const { window, prompts } = setup;
+    window.fromPage('listUsbDrives', 0);
+    await reply(window, 'usbDriveList');
+    window.fromPage('formatDrive', { usbPath: device, label: 'STICK', size: 1 });
+    expect((await reply(window, 'formatResult')).payload).toBe(false);
+    if (refusal === null) expect(prompts).toEqual(['KORVID UPDATE erases USB drive STICK sdx of 16 GB']);
+    else {
+      expect(prompts).toEqual([]);
+      expect(readLog(setup)).toContain(`Refused a formatDrive request for "${device}": ${refusal}`);
+    }
+  });
+
+  it('refuses every drive operation before any list, and on the system disk after one', async () => {
+    const setup = startApp();
+    const { window } = setup;
+    const operations = () => {
+      window.fromPage('ejectDrive', setup.systemDisk);
+      window.fromPage('verifyDrive', '/dev/sdy');
+      window.fromPage('unmountDrive', '/dev/sdy');
+      window.fromPage('releaseDrive', { path: setup.systemDisk, disk: '/dev/sdy', size: 16e9 });
+    };
+    operations();
+    window.fromPage('listUsbDrives', 0);
+    await reply(window, 'usbDriveList');
+    operations();
+    await vi.waitFor(() => expect(window.sent.filter((m) => m.kind === 'driveReleased')).toHaveLength(2));
+    expect(window.sent.filter((m) => m.kind === 'driveReleased').map((m) => m.payload)).toEqual([false, false]);
+    const log = readLog(setup);
+    for (const kind of ['ejectDrive', 'verifyDrive', 'unmountDrive', 'releaseDrive'])
+      expect(log.match(new RegExp(`Refused a ${kind} request`, 'g'))).toHaveLength(2);
+    expect(log).not.toContain('Trying to');
+  });
+
+  it('names the drive and its size in the administrator prompt', () => {
+    expect(elevationNameFor('erases', { path: 'E:\\', description: 'my-stick!', size: 15.9e9 })).toBe(
+      'KORVID UPDATE erases USB drive my stick E of 16 GB',
+    );
+    expect(elevationNameFor('erases', { path: '/m', disk: '/dev/loop7', size: 64 * 2 ** 20 })).toBe(
+      'KORVID UPDATE erases USB drive loop7 of 67 MB',
+    );
+  });
+});
+
+describe('the download folder setting', () => {
+  it.each([
+    ['a folder that does not exist', (s: Setup) => join(s.outside, 'gone'), false],
+    ['a file', (s: Setup) => s.secretFile, false],
+    ['a relative path', () => 'Downloads', false],
+    ['a folder on a USB drive', (s: Setup) => join(s.stick), false],
+    ['an existing folder of the user', (s: Setup) => s.outside, true],
+  ])('%s: %s', async (_name, folder, stored) => {
+    const setup = startApp();
+    setup.window.fromPage('writeSetting', { key: 'downloadPath', value: folder(setup) });
+    expect((await reply(setup.window, 'settingWritten')).payload).toBe(stored);
+    setup.window.fromPage('readSetting', 'downloadPath');
+    expect((await reply(setup.window, 'settingValue')).payload).toBe(stored ? folder(setup) : setup.downloads);
+  });
+});
+
+function readLog(setup: Pick<Setup, 'app'>): string {
+  return readFileSync(join(setup.app.userDataFolder, 'log.log'), 'utf8');
+}
