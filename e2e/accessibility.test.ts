@@ -115,10 +115,12 @@ describe.each(LANGUAGES)('in %s', (language) => {
 it('the message box and the folder chooser that the host asks for pass axe-core', async () => {
   const { page } = app;
   let toPage: ((message: object) => void) | undefined;
+  let toServer: ((message: object) => void) | undefined;
   const toHost: unknown[] = [];
   await page.routeWebSocket(/\/channel/, (socket) => {
     const server = socket.connectToServer();
     toPage = (message) => socket.send(JSON.stringify(message));
+    toServer = (message) => server.send(JSON.stringify(message));
     socket.onMessage((message) => {
       toHost.push(JSON.parse(String(message)));
       server.send(message);
@@ -141,7 +143,8 @@ it('the message box and the folder chooser that the host asks for pass axe-core'
       'folder chooser',
       async () => {
         await page.keyboard.press('Escape');
-        toPage!({ host: 'chooseFolder', id: 902, start: app.downloads });
+        // The back end lists folders only for a chooser it opened itself.
+        toServer!({ kind: 'pickFolder', payload: null });
         await page.locator('app-host-dialogs .folders button.primary').waitFor();
       },
     ],
@@ -152,7 +155,7 @@ it('the message box and the folder chooser that the host asks for pass axe-core'
   expect(toHost).toEqual(
     expect.arrayContaining([
       { host: 'messageBoxResult', id: 901, index: 0 },
-      { host: 'folderChosen', id: 902, path: null },
+      expect.objectContaining({ host: 'folderChosen', path: null }),
     ]),
   );
 });
