@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import type { ConfigData, ConfigKey, LastDownload } from '../data-clases/config';
-import type { Filesystem, UntarResult } from '../data-clases/filesystem';
+import type { Filesystem, UntarResult, VerificationProgress, VerificationResult } from '../data-clases/filesystem';
 import { ChannelService } from './channel.service';
 
 /** The platform names the back end answers with. */
@@ -87,6 +87,28 @@ export class FilesystemService {
 
   cancelUntar(): void {
     this.channel.send('cancelExtraction', null);
+  }
+
+  /** The preparation of the drive at `path` begins: the back end records what is written onto it from now on. */
+  recordDriveWrites(path: string): void {
+    this.channel.send('recordDriveWrites', path);
+  }
+
+  /** Reads the prepared drive back and compares it with what was written. */
+  verifyWrittenFiles(drive: Filesystem): Promise<VerificationResult> {
+    return this.channel.request('verifyWrittenFiles', drive);
+  }
+
+  /** The preparation is over: a read-back under way stops and the record is forgotten. */
+  cancelVerification(): void {
+    this.channel.send('cancelVerification', null);
+  }
+
+  /** Every progress event of the read-back while subscribed. */
+  verificationProgressListener(): Observable<VerificationProgress> {
+    return new Observable<VerificationProgress>((subscriber) =>
+      this.channel.on('verificationProgress', (progress) => subscriber.next(progress)),
+    );
   }
 
   logInfo(text: string): void {
