@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { WindowDriver } from './webWindow';
 
 const BROWSER_NAMES = [
@@ -95,6 +95,8 @@ export class BrowserWindow implements WindowDriver {
     const args = ['--app=about:blank', `--window-size=${size.width},${size.height}`, ...QUIET_FLAGS];
     // Chromium refuses to start as root with its sandbox; users are never root.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
+    // The driver is large: loaded only once a window is to be opened, never when the app serves a browser.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(profileFolder, {
       executablePath,
       headless,
