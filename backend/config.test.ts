@@ -113,6 +113,20 @@ describe('download folder at start', () => {
     expect(existsSync(defaultFolder)).toBe(true);
   });
 
+  it.each([
+    ['without config.json, nor the Downloads folder', null],
+    ['with the default folder stored, gone with the Downloads folder', 'default'],
+  ])('%s: creates both, says so in one line and rewrites nothing', (_case, stored) => {
+    rmSync(paths.downloadsFolder, { recursive: true });
+    const text = JSON.stringify({ language: 'de', downloadPath: defaultFolder });
+    if (stored) writeConfigFile(text);
+    expect(newConfig().get('downloadPath')).toBe(defaultFolder);
+    expect(existsSync(defaultFolder)).toBe(true);
+    expect([logger.infos, logger.errors]).toEqual([[`Created the missing download folder ${defaultFolder}`], []]);
+    expect(existsSync(configFile()) && readFileSync(configFile(), 'utf8')).toBe(stored ? text : false);
+    expect(readFileSync(pathFile(), 'utf8')).toBe(defaultFolder);
+  });
+
   it('creates a missing folder whose parent exists, writing only downloadPath.txt', () => {
     const configured = join(root, 'Updates');
     const text = JSON.stringify({ downloadPath: configured });

@@ -122,11 +122,14 @@ export class Config {
     if (typeof configured === 'string' && isFolder(configured)) return;
     if (typeof configured === 'string') {
       try {
-        mkdirSync(configured);
+        // A chosen folder gets back its last level only: a missing parent may be a drive that was removed.
+        // The default one may lack the system's Downloads folder too, which is made with it.
+        mkdirSync(configured, { recursive: configured === this.defaultDownloadPath });
+        this.logger.info(`Created the missing download folder ${configured}`);
         this.saveDownloadPathToTxt(configured);
         return;
       } catch (error) {
-        this.logger.error(error);
+        this.logger.error(`The download folder ${configured} cannot be created: ${(error as Error).message}`);
       }
     } else {
       this.logger.error(`No download folder in ${CONFIG_FILE_NAME}, using ${this.defaultDownloadPath}`);

@@ -10,10 +10,6 @@ export function systemAppDataFolder(platform: NodeJS.Platform, env: NodeJS.Proce
   return env['XDG_CONFIG_HOME'] || join(homedir(), '.config');
 }
 
-export function systemDownloadsFolder(): string {
-  return join(homedir(), 'Downloads');
-}
-
 export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): boolean {
   if (platform === 'win32' || platform === 'darwin') return true;
   return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);

@@ -14,13 +14,8 @@ import type {
   SelfUpdater,
 } from '../../platform/host';
 import { BrowserWindow, findChromium } from './browserWindow';
-import {
-  hasDisplay,
-  openInDefaultBrowser,
-  showSystemNotification,
-  systemAppDataFolder,
-  systemDownloadsFolder,
-} from './systemIntegration';
+import { hasDisplay, openInDefaultBrowser, showSystemNotification, systemAppDataFolder } from './systemIntegration';
+import { systemDownloadsFolder } from './userDirs';
 import { WebMainWindow, type HostMessage } from './webWindow';
 import { WebServer } from './webServer';
 
