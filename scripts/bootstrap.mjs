@@ -1,6 +1,8 @@
 // `npm start` and `npm test` on a fresh clone: install what is missing, build, then run.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const command = process.argv[2];
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -19,9 +21,58 @@ function ensureInstalled() {
   run(npm, ['ci', '--no-audit', '--no-fund'], { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
 }
 
+/** What each build reads, and what it leaves behind: a start with nothing changed skips the build. */
+// The back end shares the records and the simulator's settings under src/ with the front end.
+const SHARED_INPUTS = ['package-lock.json', 'package.json', 'tsconfig.json', 'src'];
+const BUILDS = [
+  {
+    name: 'front end',
+    // The demo: an optimized build whose settings point at the bundled simulator.
+    command: [npx, ['ng', 'build', '--configuration', 'demo']],
+    inputs: [...SHARED_INPUTS, 'angular.json', 'tsconfig.app.json'],
+    output: 'dist/kesto-ui/index.html',
+  },
+  {
+    name: 'back end',
+    command: [process.execPath, ['scripts/build-node.mjs']],
+    inputs: [...SHARED_INPUTS, 'backend', 'simulator', 'scripts/build-node.mjs', 'tsconfig.backend.json'],
+    output: 'dist/backend/web.js',
+  },
+];
+const STAMPS = 'dist/.build-stamps';
+
+/** Every input file's path, size and modification time, folded into one digest. */
+function fingerprint(inputs, command) {
+  const hash = createHash('sha256').update(JSON.stringify(command));
+  const files = inputs.flatMap((input) =>
+    statSync(input).isDirectory()
+      ? readdirSync(input, { recursive: true }).map((name) => join(input, String(name)))
+      : [input],
+  );
+  for (const file of files.sort()) {
+    const stats = statSync(file);
+    if (stats.isFile()) hash.update(`${file}\0${stats.size}\0${stats.mtimeMs}\n`);
+  }
+  return hash.digest('hex');
+}
+
+/** The inputs as last built, and the output that build left, so that a build made by hand since counts too. */
+function stampOf(digest, output) {
+  return JSON.stringify({ inputs: digest, output: existsSync(output) ? statSync(output).mtimeMs : null });
+}
+
 function buildAll() {
-  run(npx, ['ng', 'build']);
-  run(process.execPath, ['scripts/build-node.mjs']);
+  mkdirSync(STAMPS, { recursive: true });
+  for (const { name, command, inputs, output } of BUILDS) {
+    const stamp = join(STAMPS, name.replace(/ /g, '-'));
+    const digest = fingerprint(inputs, command);
+    if (existsSync(output) && existsSync(stamp) && readFileSync(stamp, 'utf8') === stampOf(digest, output)) {
+      console.log(`The ${name} is built and unchanged: no build.`);
+      continue;
+    }
+    run(...command);
+    writeFileSync(stamp, stampOf(digest, output));
+  }
 }
 
 function start() {
