@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { quoteWindows, quoteWindowsBatch } from '../shellQuote';
+import { RecordingLogger, RecordingWindow } from '../testing/fakes';
+import { UsbManagement } from '../usbManagement';
 import { ArgumentRecorder, runAsElevatedBatch, runInShell, temporaryFolder, type Folder } from './support';
 
 /** Values that cmd.exe or a program's argument parser would take apart or expand unless quoted well. */
@@ -65,3 +68,37 @@ describe('a value quoted for Windows reaches the program byte for byte and runs 
 function ranFolders(folder: string, prefix: string): string[] {
   return readdirSync(folder).filter((name) => name.startsWith(`${prefix}-`));
 }
+
+describe('the elevated formatter step', () => {
+  let folder: Folder;
+  before(() => (folder = temporaryFolder('formatter')));
+  after(() => folder.remove());
+
+  it('reaches a formatter installed below a hostile folder name with the drive and its confirmation', async () => {
+    const bin = join(folder.path, 'Kesto 100% & (x) %OS%', 'bin');
+    mkdirSync(bin, { recursive: true });
+    const record = join(bin, 'record.cjs');
+    const output = join(folder.path, 'formatter.json');
+    writeFileSync(
+      record,
+      `require('fs').writeFileSync(${JSON.stringify(output)}, JSON.stringify({ args: process.argv.slice(2), ` +
+        `input: require('fs').readFileSync(0, 'utf8').trim() }));`,
+    );
+    // Found through the extensions cmd tries for a program named without one, as the real formatter is.
+    writeFileSync(
+      join(bin, 'fat32format.cmd'),
+      `@${quoteWindowsBatch(process.execPath)} ${quoteWindowsBatch(record)} %*\r\n`,
+    );
+    const usb = new UsbManagement(new RecordingWindow(), new RecordingLogger(), {
+      platform: 'win32',
+      formatterPath: join(bin, 'fat32format'),
+    });
+    const [formatterStep] = usb.getFormatCommand('E:\\', 'stick', 64 * 2 ** 30);
+    assert.equal(formatterStep?.needPerms, true);
+    // Wine has no chkdsk, and the 20-second wait before the formatter proves nothing here.
+    const line = formatterStep!.command.replace(/^chkdsk E: & timeout 20 & /, '');
+    const run = await runAsElevatedBatch(line, folder.path);
+    assert.ok(existsSync(output), run.stderr);
+    assert.deepEqual(JSON.parse(readFileSync(output, 'utf8')), { args: ['E:'], input: 'y' });
+  });
+});
