@@ -1,0 +1,245 @@
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { TranslateService } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
+import { LastDownloadState, emptyLastDownload } from '../../data-clases/config';
+import type { Filesystem } from '../../data-clases/filesystem';
+import type { Vehicle } from '../../data-clases/vehicle';
+import { VEHICLE_LIST_ROUTE } from '../../route-paths';
+import { FilesystemService, joinPath } from '../../services/filesystem.service';
+import { MessagesService, type MessageOptions } from '../../services/messages.service';
+import { SharedService, steps } from '../../services/shared.service';
+import { VehicleService } from '../../services/vehicle.service';
+import { calculateMinUsbSize, minSizeOf } from '../usb-size';
+
+/** The folder at the drive's root that takes the licence file. */
+export const LICENSE_FOLDER = 'license';
+
+/** Last path component, whichever separator the path uses. */
+function fileNameOf(path: string): string {
+  return path.split(/[\\/]/).pop() ?? path;
+}
+
+/**
+ * The wizard's stages 3 and 4: the drive size the files need, the drive choice, its format, the licence copy,
+ * the extractions one after the other, the release of the drive, and the finish with the installation guide.
+ * One per wizard screen; the screen calls `leave` when it closes, after which no answer is acted on.
+ */
+@Injectable()
+export class UsbPreparation {
+  private readonly filesystem = inject(FilesystemService);
+  private readonly messages = inject(MessagesService);
+  private readonly shared = inject(SharedService);
+  private readonly vehicles = inject(VehicleService);
+  private readonly router = inject(Router);
+  private readonly translate = inject(TranslateService);
+
+  /** Bytes of every file that goes onto the drive. */
+  readonly copySize = signal(0);
+  /** The least drive size accepted: `copySize` and its margin. */
+  readonly minSize = signal(0);
+  /** The drive size asked for, in GB. */
+  readonly usbSize = signal(2);
+  readonly selectedUsb = signal<Filesystem | null>(null);
+  readonly formatWarningAccepted = signal(false);
+  /** Formatting or copying: the selector is hidden and CONTINUE disabled. */
+  readonly isProcUsb = signal(false);
+  readonly isFormatting = signal(false);
+  readonly isCopying = signal(false);
+  /** The catalogue key of the running format's last retry notice. */
+  readonly formatRetryMessage = signal('');
+  readonly instructionsClicked = signal(false);
+  readonly canContinue = computed(
+    () => this.selectedUsb() !== null && this.formatWarningAccepted() && !this.isProcUsb(),
+  );
+
+  private retryNotices: Subscription | null = null;
+  private extracting = false;
+  private left = false;
+
+  /**
+   * The sizes of the files that go onto the drive, read one after another, and the drive size asked for; then
+   * stage 3, recorded as such. False when a file cannot be read: the downloads are then deleted and the wizard
+   * starts over from the vehicle list.
+   */
+  async toStep3(): Promise<boolean> {
+    let total = 0;
+    for (const path of this.filesToCopy()) {
+      const size = path ? await this.filesystem.getFileSize(path) : null;
+      if (this.left) return false;
+      if (!size) {
+        void this.popup({ message: 'popup_error_reading_file' });
+        await this.deleteDownloads(this.getDownloadPaths());
+        this.shared.reset();
+        await this.router.navigateByUrl(VEHICLE_LIST_ROUTE);
+        return false;
+      }
+      total += size;
+    }
+    this.copySize.set(total);
+    this.minSize.set(minSizeOf(total));
+    this.usbSize.set(calculateMinUsbSize(this.minSize()));
+    if (this.shared.step() !== steps.prepareUsb) {
+      const message = this.translate.instant('popup_infousb_message', { minSize: this.usbSize() }) as string;
+      void this.popup({ title: 'popup_infousb_title', message });
+    }
+    const record = this.shared.lastDownload();
+    if (record) await this.shared.writeLastDownload({ ...record, state: LastDownloadState.usb });
+    this.shared.step.set(steps.prepareUsb);
+    return true;
+  }
+
+  /** CONTINUE in stage 3: the erase confirmed, then the format. */
+  async toStep4(): Promise<void> {
+    if (!(await this.popup({ message: 'screen_vehicleupdate_confirm_usb_format', confirmation: true }))) return;
+    await this.formatUsb();
+  }
+
+  async formatUsb(): Promise<void> {
+    const drive = this.selectedUsb();
+    if (!drive) return;
+    const os = await this.filesystem.getOS();
+    this.isFormatting.set(true);
+    this.isProcUsb.set(true);
+    this.formatRetryMessage.set('');
+    this.retryNotices = this.filesystem
+      .formatRetryMessageListener()
+      .subscribe((key) => this.formatRetryMessage.set(key));
+    const target = os === 'win32' ? drive.path : (drive.disk ?? '');
+    const formatted = await this.filesystem.formatUsb(target, drive.description ?? '', drive.size);
+    if (this.left) return;
+    this.isFormatting.set(false);
+    this.stopRetryNotices();
+    if (!formatted) return this.formatFailed();
+    await this.popup({ message: 'screen_usbformat_notify' });
+    // The new file system can be mounted elsewhere (macOS mounts it under its new label, udisks remounts it).
+    const remounted = (await this.filesystem.getUSBDevices(0)).find((found) => found.disk === drive.disk);
+    if (this.left) return;
+    if (!remounted) return this.formatFailed();
+    this.selectedUsb.set(remounted);
+    await this.copyLicenseThenExtract(remounted);
+  }
+
+  /** The selector appears again, empty. */
+  private formatFailed(): void {
+    void this.popup({ title: 'error_format_usb_title', message: 'error_format_usb' });
+    this.isProcUsb.set(false);
+    this.formatWarningAccepted.set(false);
+    this.selectedUsb.set(null);
+  }
+
+  private async copyLicenseThenExtract(drive: Filesystem): Promise<void> {
+    const licensePath = this.shared.fwUpdate()?.licensePath;
+    if (!this.shared.fwUpdateSelected()) return this.untar(drive, true);
+    const destination = joinPath(joinPath(drive.path, LICENSE_FOLDER), fileNameOf(licensePath ?? ''));
+    const copied = licensePath ? await this.filesystem.copyFile(licensePath, destination) : false;
+    if (this.left) return;
+    if (!copied) return void this.errorCopying();
+    await this.untar(drive, false);
+  }
+
+  /** One archive onto the drive: the firmware first, then the map. */
+  async untar(drive: Filesystem, mapPass: boolean): Promise<void> {
+    this.isFormatting.set(false);
+    this.isCopying.set(true);
+    const firmwarePass = this.shared.fwUpdateSelected() && !mapPass;
+    const archive = (firmwarePass ? this.shared.fwUpdate() : this.shared.cartoUpdate())?.filePath ?? '';
+    this.extracting = true;
+    const answer = await this.filesystem.untar(archive, drive.path);
+    this.extracting = false;
+    if (this.left) return;
+    if (!answer.result) {
+      if (answer.badTar)
+        return void this.errorCopying(VEHICLE_LIST_ROUTE, 'error_write_bad_tar', 'error_write_bad_tar_title');
+      return void this.errorCopying();
+    }
+    if (firmwarePass && this.shared.cartoUpdateSelected()) return this.untar(drive, true);
+    await this.completePreparation(drive);
+  }
+
+  /** Everything is on the drive: it is released before stage 4 tells the user to pull it out. */
+  private async completePreparation(drive: Filesystem): Promise<void> {
+    await this.filesystem.releaseUsb(drive);
+    if (this.left) return;
+    void this.popup({ message: 'screen_copyupdates_notify' });
+    await this.deleteDownloads(this.getDownloadPaths());
+    this.isCopying.set(false);
+    this.isProcUsb.set(false);
+    this.shared.step.set(steps.finish);
+  }
+
+  /** The archives and the licence file as they lie in the download folder, where known. */
+  getDownloadPaths(): string[] {
+    const fw = this.shared.fwUpdate();
+    const carto = this.shared.cartoUpdate();
+    return [fw?.filePath, fw?.licensePath, carto?.filePath].filter((path): path is string => Boolean(path));
+  }
+
+  /** Deletes the files without waiting for the answers, and clears the record of the work. */
+  async deleteDownloads(paths: string[]): Promise<boolean> {
+    for (const path of paths) void this.filesystem.deleteFile(path);
+    await this.shared.writeLastDownload(emptyLastDownload());
+    return true;
+  }
+
+  /**
+   * A failed copy: the drive is chosen again. With a target, OK discards the work and opens it, since the
+   * download itself has to be done again.
+   */
+  async errorCopying(
+    target?: string,
+    message = 'error_write_copy_files',
+    title = 'error_write_copy_files_title',
+  ): Promise<void> {
+    const answered = this.popup({ title, message });
+    this.isFormatting.set(false);
+    this.isCopying.set(false);
+    this.isProcUsb.set(false);
+    this.formatWarningAccepted.set(false);
+    this.selectedUsb.set(null);
+    await answered;
+    if (target === undefined || this.left) return;
+    const record = this.shared.lastDownload();
+    if (record) await this.shared.deleteFiles(record);
+    this.shared.reset();
+    await this.router.navigateByUrl(target);
+  }
+
+  openInstructions(vehicle: Vehicle | null): void {
+    this.instructionsClicked.set(true);
+    if (vehicle) this.vehicles.goToInstructions(vehicle);
+  }
+
+  /** END: the drive was released when the copy ended, so nothing more is done with it. */
+  async finish(): Promise<void> {
+    this.shared.reset();
+    await this.router.navigateByUrl(VEHICLE_LIST_ROUTE);
+  }
+
+  /** The screen closes: a running extraction is cancelled, a running format is left to end unheard. */
+  leave(): void {
+    if (this.extracting) this.filesystem.cancelUntar();
+    this.extracting = false;
+    this.stopRetryNotices();
+    this.left = true;
+  }
+
+  /** Firmware archive and licence when the firmware is selected, then the map archive; undefined where unknown. */
+  private filesToCopy(): (string | undefined)[] {
+    const files: (string | undefined)[] = [];
+    if (this.shared.fwUpdateSelected())
+      files.push(this.shared.fwUpdate()?.filePath, this.shared.fwUpdate()?.licensePath);
+    if (this.shared.cartoUpdateSelected()) files.push(this.shared.cartoUpdate()?.filePath);
+    return files;
+  }
+
+  private stopRetryNotices(): void {
+    this.retryNotices?.unsubscribe();
+    this.retryNotices = null;
+  }
+
+  private popup(options: MessageOptions): Promise<boolean> {
+    this.messages.setMessageParams(options);
+    return this.messages.getResponse();
+  }
+}
