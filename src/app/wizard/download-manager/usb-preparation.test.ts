@@ -200,6 +200,17 @@ describe('preparing the drive', () => {
     },
   );
 
+  it('warns above the completion when the drive could not be released', async () => {
+    transport.respond('releaseDrive', () => false);
+    await chooseStick();
+    await prepare();
+    expect(popupTexts()).toEqual([
+      [null, 'screen_copyupdates_notify'],
+      [null, 'popup_usb_release_failed'],
+    ]);
+    expect(shared.step()).toBe(steps.finish);
+  });
+
   it('with only the map copies no licence and extracts once', async () => {
     shared.fwUpdateSelected.set(false);
     await chooseStick();

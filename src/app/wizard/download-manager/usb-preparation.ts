@@ -159,9 +159,11 @@ export class UsbPreparation {
 
   /** Everything is on the drive: it is released before stage 4 tells the user to pull it out. */
   private async completePreparation(drive: Filesystem): Promise<void> {
-    await this.filesystem.releaseUsb(drive);
+    const released = await this.filesystem.releaseUsb(drive);
     if (this.left) return;
     void this.popup({ message: 'screen_copyupdates_notify' });
+    // Above the completion: the user must not pull a drive that may still hold cached writes.
+    if (!released) void this.popup({ message: 'popup_usb_release_failed' });
     await this.deleteDownloads(this.getDownloadPaths());
     this.isCopying.set(false);
     this.isProcUsb.set(false);
