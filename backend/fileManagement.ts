@@ -37,7 +37,7 @@ export class FileManagement {
     await mkdir(dirname(destination)).catch(() => undefined);
     try {
       const record = this.records?.recordFor(destination) ?? null;
-      if (record === null) await copyFile(origin, destination);
+      if (record === null) await copyWhole(origin, destination);
       else await copyRecorded(origin, destination, record);
     } catch (error) {
       this.logger.error('Copying failed');
@@ -145,6 +145,19 @@ function copyStep(command: string, validExitCodes = [0]): Command {
 }
 
 /** Copies through a hash of the bytes as they pass, and records the copy with its size and digest. */
+/** Volumes that cannot copy in the kernel (FUSE mounts such as fusefat, some network shares) say so with these. */
+const NO_KERNEL_COPY = new Set(['ENOSYS', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'EINVAL']);
+
+/** The system's own copy, or the bytes streamed across where the volume cannot take that. */
+async function copyWhole(origin: string, destination: string): Promise<void> {
+  try {
+    await copyFile(origin, destination);
+  } catch (error) {
+    if (!NO_KERNEL_COPY.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    await pipeline(createReadStream(origin), createWriteStream(destination));
+  }
+}
+
 async function copyRecorded(origin: string, destination: string, record: DriveRecord): Promise<void> {
   const hash = createHash('sha256');
   let size = 0;

@@ -1,5 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FileManagement } from '../../fileManagement';
 import { RecordingLogger, RecordingWindow } from '../../testing/fakes';
 import { attachLoopDrives, loopDrivesUnavailable, type LoopDrives } from '../../testing/loopDrives';
 import { UsbManagement } from '../../usbManagement';
@@ -38,8 +41,19 @@ describe.skipIf(unavailable !== null)(`loop devices as USB drives ${unavailable 
     expect(formatted?.path).toBe(`${big!.mountRoot}/MAPS2024`);
     expect(execFileSync('fatlabel', [big!.partition], { encoding: 'utf8' }).trim()).toBe('MAPS2024');
 
+    // fusefat cannot copy in the kernel; the licence copy must still arrive.
+    const licence = join(loops.drives[0]!.mountRoot, '..', 'k1.key');
+    writeFileSync(licence, 'licence bytes');
+    const files = new FileManagement(window, logger, []);
+    expect(await files.copy({ origin: licence, destination: join(formatted!.path, 'license', 'k1.key') })).toBe(true);
+
     expect(await usb.releaseUsb(formatted!)).toBe(true);
     expect((await usb.usbDrives(0)).map((drive) => drive.disk)).toEqual([tiny!.device]);
     execFileSync('fsck.fat', ['-n', big!.partition], { stdio: 'ignore' });
+    const copied = execFileSync('mcopy', ['-n', '-i', big!.partition, '::/license/k1.key', '-'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    expect(copied).toBe('licence bytes');
   });
 });
