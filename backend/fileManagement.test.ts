@@ -202,7 +202,10 @@ describe('getCopyCommand', () => {
     for (const name of HOSTILE_NAMES) {
       const origin = join(root, `src ${name}`);
       const destination = join(root, `dst ${name}`);
-      for (const { command } of files.getCopyCommand(origin, destination, platform)) {
+      const copies = files
+        .getCopyCommand(origin, destination, platform)
+        .filter(({ command }) => command.startsWith('cp '));
+      for (const { command } of copies) {
         const printArguments = command.replace(/^cp /, `printf '%s\\0' `);
         const printed = execFileSync('sh', ['-c', printArguments], { encoding: 'utf8' }).split('\0');
         expect(printed).toContain(platform === 'darwin' ? `${origin}/` : `${origin}/.`);
@@ -211,7 +214,7 @@ describe('getCopyCommand', () => {
     }
   });
 
-  it.each([0, 1])('on Linux, step %i copies the content of a hostile-named folder into the drive', async (index) => {
+  it.each([0, 1, 2])('on Linux, step %i copies the content of a hostile-named folder into the drive', async (index) => {
     const name = `src '$(touch pwned)' & \`id\`; "x"\n%PATH%`;
     const origin = join(root, name);
     mkdirSync(join(origin, 'sub'), { recursive: true });

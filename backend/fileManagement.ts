@@ -132,12 +132,17 @@ function doubleFirstBackslash(path: string): string {
 }
 
 /**
- * GNU cp first, told not to carry owners and modes, which a FAT32 drive cannot hold; then the plain POSIX form
- * for a cp without GNU options. `origin/.` copies the folder's content, not the folder itself.
+ * First GNU tar through a pipe, which writes the content of `origin` without trying to set owners, modes or
+ * times: a FAT32 drive holds none of them, and where it is mounted through FUSE every such try fails. Then GNU
+ * cp, told not to carry owners and modes; then the plain POSIX form for a cp without GNU options. `origin/.`
+ * copies the folder's content, not the folder itself.
  */
 function linuxCopyCommands(origin: string, destination: string): Command[] {
   const paths = `${quotePosix(`${origin}/.`)} ${quotePosix(`${destination}/`)}`;
-  return [copyStep(`cp -R --no-preserve=mode,ownership -- ${paths}`), copyStep(`cp -R ${paths}`)];
+  const tarPipe =
+    `cd -- ${quotePosix(origin)} && find . -mindepth 1 -maxdepth 1 -print0 | tar --null -T - -cf - | ` +
+    `tar -C ${quotePosix(destination)} -xf - --no-same-permissions --no-same-owner --touch`;
+  return [copyStep(tarPipe), copyStep(`cp -R --no-preserve=mode,ownership -- ${paths}`), copyStep(`cp -R ${paths}`)];
 }
 
 function copyStep(command: string, validExitCodes = [0]): Command {
