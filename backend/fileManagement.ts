@@ -132,15 +132,17 @@ function doubleFirstBackslash(path: string): string {
 }
 
 /**
- * First GNU tar through a pipe, which writes the content of `origin` without trying to set owners, modes or
- * times: a FAT32 drive holds none of them, and where it is mounted through FUSE every such try fails. Then GNU
+ * First GNU tar through a pipe, which writes the files of `origin` without trying to set owners, modes or
+ * times: a FAT32 drive holds none of them, and where it is mounted through FUSE every such try fails. Only files
+ * are carried, so that their folders are made as they come and no folder mode is restored afterwards; hard links
+ * travel as copies, which FAT cannot link. Empty folders stay behind, as with the Windows copies. Then GNU
  * cp, told not to carry owners and modes; then the plain POSIX form for a cp without GNU options. `origin/.`
  * copies the folder's content, not the folder itself.
  */
 function linuxCopyCommands(origin: string, destination: string): Command[] {
   const paths = `${quotePosix(`${origin}/.`)} ${quotePosix(`${destination}/`)}`;
   const tarPipe =
-    `cd -- ${quotePosix(origin)} && find . -mindepth 1 -maxdepth 1 -print0 | tar --null -T - -cf - | ` +
+    `cd -- ${quotePosix(origin)} && find . -type f -print0 | tar --null -T - --hard-dereference -cf - | ` +
     `tar -C ${quotePosix(destination)} -xf - --no-same-permissions --no-same-owner --touch`;
   return [copyStep(tarPipe), copyStep(`cp -R --no-preserve=mode,ownership -- ${paths}`), copyStep(`cp -R ${paths}`)];
 }
