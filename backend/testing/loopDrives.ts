@@ -42,11 +42,18 @@ export function kernelHasVfat(): boolean {
   return /\tvfat$/m.test(readFileSync('/proc/filesystems', 'utf8'));
 }
 
+export interface LoopDriveSpec {
+  sizeMiB: number;
+  label: string;
+  /** A drive that cannot be written: attached read-only. */
+  readOnly?: boolean;
+}
+
 /**
  * Images of the given sizes, each with one FAT partition under its label, attached and mounted below a root
  * of its own as a desktop would mount a stick. Whatever was made is undone when making one fails.
  */
-export function attachLoopDrives(specs: { sizeMiB: number; label: string }[]): LoopDrives {
+export function attachLoopDrives(specs: LoopDriveSpec[]): LoopDrives {
   const work = mkdtempSync(join(tmpdir(), 'loop-drives-'));
   const drives: LoopDriveUnderTest[] = [];
   const unmountAll = (): void => {
@@ -68,19 +75,20 @@ export function attachLoopDrives(specs: { sizeMiB: number; label: string }[]): L
   return { file, drives, unmountAll, close };
 }
 
-function attach(work: string, index: number, { sizeMiB, label }: { sizeMiB: number; label: string }) {
+function attach(work: string, index: number, { sizeMiB, label, readOnly }: LoopDriveSpec) {
   const image = join(work, `drive${index}.img`);
   execFileSync('truncate', ['-s', `${sizeMiB}M`, image]);
-  const device = execFileSync('losetup', ['-f', '--show', '-P', image], { encoding: 'utf8' }).trim();
+  formatImage(image, label);
+  const device = execFileSync('losetup', ['-f', '--show', '-P', ...(readOnly ? ['-r'] : []), image], {
+    encoding: 'utf8',
+  }).trim();
   const drive = { device, partition: `${device}p1`, image, mountRoot: join(work, `media${index}`) };
   try {
-    execFileSync('sfdisk', ['--quiet', device], { input: 'label: dos\n,,c\n' });
     execFileSync('partx', ['-u', device], { stdio: 'ignore' });
     waitForNode(drive.partition);
-    execFileSync('mkfs.vfat', ['-n', label, drive.partition], { stdio: 'ignore' });
-    const folder = join(drive.mountRoot, label);
-    mkdirSync(folder, { recursive: true });
-    mountFat(drive.partition, folder);
+    const mountPoint = join(drive.mountRoot, label);
+    mkdirSync(mountPoint, { recursive: true });
+    mountFat(drive.partition, mountPoint, readOnly === true);
   } catch (error) {
     execFileSync('losetup', ['-d', device], { stdio: 'ignore' });
     throw error;
@@ -88,14 +96,27 @@ function attach(work: string, index: number, { sizeMiB, label }: { sizeMiB: numb
   return drive;
 }
 
+/** One FAT partition under the label, made through a loop device of its own that is gone afterwards. */
+function formatImage(image: string, label: string): void {
+  const device = execFileSync('losetup', ['-f', '--show', '-P', image], { encoding: 'utf8' }).trim();
+  try {
+    execFileSync('sfdisk', ['--quiet', device], { input: 'label: dos\n,,c\n' });
+    execFileSync('partx', ['-u', device], { stdio: 'ignore' });
+    waitForNode(`${device}p1`);
+    execFileSync('mkfs.vfat', ['-n', label, `${device}p1`], { stdio: 'ignore' });
+  } finally {
+    execFileSync('losetup', ['-d', device], { stdio: 'ignore' });
+  }
+}
+
 function waitForNode(node: string): void {
   for (let attempt = 0; attempt < 50 && !existsSync(node); attempt++) execFileSync('sleep', ['0.1']);
   if (!existsSync(node)) throw new Error(`${node} did not appear`);
 }
 
-function mountFat(partition: string, folder: string): void {
-  if (kernelHasVfat()) execFileSync('mount', ['-t', 'vfat', partition, folder]);
-  else execFileSync('fusefat', ['-o', 'rw+', partition, folder], { stdio: 'ignore' });
+function mountFat(partition: string, folder: string, readOnly: boolean): void {
+  if (kernelHasVfat()) execFileSync('mount', ['-t', 'vfat', ...(readOnly ? ['-o', 'ro'] : []), partition, folder]);
+  else execFileSync('fusefat', ['-o', readOnly ? 'ro' : 'rw+', partition, folder], { stdio: 'ignore' });
 }
 
 function unmount(target: string): void {
