@@ -2,6 +2,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Application } from '../../main';
 import type { UsbManagementOptions } from '../../usbManagement';
+import { environment } from '../../../src/environments/environment';
+import { serviceOrigins } from '../pagePolicy';
 import { WebHost, type WindowMode } from './webHost';
 
 // The web host's own switches, for development and tests; the app itself takes none.
@@ -34,6 +36,8 @@ const host = new WebHost({
   downloadsFolder: values.downloads,
   window: (values.window as WindowMode | undefined) ?? 'auto',
   browserPath: values.browser,
+  // The page this host serves is the development build, which talks to the simulator.
+  connectTo: serviceOrigins(environment),
 });
 const app = new Application(host, { pageFolder, usb });
 host.setRefusalLogger((line) => app.log?.error(line) ?? app.logFile.write('error', line));

@@ -18,12 +18,11 @@ const unavailable = !CAN_BE_ANOTHER_ACCOUNT
     : null;
 
 /** A page that does what the app's page does to reach the channel, and says when it is in. */
-const PAGE = `<!doctype html><p>app</p><script>
-  kestoAdmission().then((secret) => {
-    const socket = new WebSocket('ws://' + location.host + '/channel?secret=' + encodeURIComponent(secret));
-    socket.onopen = () => socket.send(JSON.stringify({ kind: 'logInformation', payload: 'page connected' }));
-  });
-</script>`;
+const PAGE = '<!doctype html><p>app</p><script src="page.js"></script>';
+const PAGE_SCRIPT = `kestoAdmission().then((secret) => {
+  const socket = new WebSocket('ws://' + location.host + '/channel?secret=' + encodeURIComponent(secret));
+  socket.onopen = () => socket.send(JSON.stringify({ kind: 'logInformation', payload: 'page connected' }));
+});`;
 
 /** What another local account tries against the running app's channel: an upgrade with what it found. */
 const ATTEMPT = `
@@ -69,6 +68,7 @@ describe.skipIf(unavailable !== null)(`another local account against the running
     mkdirSync(join(page, 'assets'), { recursive: true });
     writeFileSync(join(page, 'assets', 'app-name.txt'), 'Brivo Update');
     writeFileSync(join(page, 'index.html'), PAGE);
+    writeFileSync(join(page, 'page.js'), PAGE_SCRIPT);
     const started = await startXvfb();
     xvfb = started.process;
     process.env['DISPLAY'] = started.display;

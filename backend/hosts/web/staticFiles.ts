@@ -18,6 +18,10 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+export function contentTypeOf(extension: string): string {
+  return CONTENT_TYPES[extension.toLowerCase()] ?? 'application/octet-stream';
+}
+
 /**
  * The file below `root` that a request path names, or null when the path leaves it.
  * Paths without an extension are screens of the page and get the entry page.
@@ -45,10 +49,9 @@ export async function serveStatic(root: string, request: IncomingMessage, respon
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) return answer(response, 404);
   response.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': contentTypeOf(extname(file)),
     'Content-Length': info.size,
     'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
   });
   if (request.method === 'HEAD') return void response.end();
   createReadStream(file).pipe(response);

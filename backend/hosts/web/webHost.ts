@@ -31,6 +31,8 @@ export interface WebHostOptions {
   /** auto: a driven browser window where there is a display and a browser; none: only serve. */
   window?: WindowMode;
   browserPath?: string;
+  /** Origins besides its own that the page may send requests to: the update service of the build. */
+  connectTo?: readonly string[];
   platform?: NodeJS.Platform;
   /** Where the host tells the user its address; the console by default. */
   print?(line: string): void;
@@ -66,6 +68,7 @@ export class WebHost implements DesktopHost {
     this.server = new WebServer({
       pageFolder: options.pageFolder,
       port: options.port,
+      connectTo: options.connectTo,
       onRefused: (reason) => this.refusalLogger(reason),
       onConnection: (socket) => this.mainWindow?.attach(socket),
     });

@@ -40,6 +40,7 @@ describe('WebServer', () => {
     pageFolder: root,
     onRefused: (reason) => refusals.push(reason),
     onConnection: (socket) => connections.push(socket as unknown as WebSocket),
+    connectTo: ['http://127.0.0.1:4780'],
   });
   let origin = '';
 
@@ -48,12 +49,14 @@ describe('WebServer', () => {
   });
   afterAll(() => server.close());
 
-  function get(path: string, host = origin.slice(7)): Promise<{ status: number; body: string }> {
+  type Answer = { status: number; body: string; headers?: Record<string, unknown> };
+
+  function get(path: string, host = origin.slice(7), method = 'GET'): Promise<Answer> {
     return new Promise((resolve, reject) => {
-      const req = request(`${origin}${path}`, { headers: { host } }, (res) => {
+      const req = request(`${origin}${path}`, { method, headers: { host } }, (res) => {
         let body = '';
         res.on('data', (chunk) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
       });
       req.on('error', reject);
       req.end();
@@ -95,9 +98,28 @@ describe('WebServer', () => {
   }
 
   it('serves the page and nothing outside it', async () => {
-    expect(await get('/')).toEqual({ status: 200, body: '<html>entry</html>' });
+    expect(await get('/')).toMatchObject({ status: 200, body: '<html>entry</html>' });
     expect((await get('/assets/app-name.txt')).body).toBe('Brivo Update');
     expect((await get('/%2e%2e/secret.txt')).status).toBe(404);
+  });
+
+  it.each([
+    ['the entry page', '/', undefined, 'GET', 200],
+    ['an asset', '/assets/app-name.txt', undefined, 'GET', 200],
+    ['a missing file', '/gone.js', undefined, 'GET', 404],
+    ['another method', '/', undefined, 'PUT', 405],
+    ['an admission without a ticket', '/admission', undefined, 'POST', 403],
+    ['another host name', '/', 'evil.example', 'GET', 403],
+  ])('answers %s with the security policy and no framing', async (_name, path, host, method, status) => {
+    const answer = await get(path, host, method);
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject({
+      'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+      'x-frame-options': 'DENY',
+    });
+    const policy = String(answer.headers!['content-security-policy']);
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain(`connect-src 'self' ${origin.replace('http', 'ws')}/channel http://127.0.0.1:4780;`);
   });
 
   it('refuses a request addressed to another host name (DNS rebinding)', async () => {

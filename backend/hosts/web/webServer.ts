@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { pageSecurityHeaders } from '../pagePolicy';
 import { serveStatic } from './staticFiles';
 
 export const CHANNEL_PATH = '/channel';
@@ -15,6 +16,8 @@ export interface WebServerOptions {
   /** Where refused requests are reported. */
   onRefused(reason: string): void;
   onConnection(socket: WebSocket): void;
+  /** Origins besides its own that the page may send requests to: the update service of the build. */
+  connectTo?: readonly string[];
 }
 
 /**
@@ -30,9 +33,11 @@ export class WebServer {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   private windowSocket: WebSocket | null = null;
   private origin = '';
+  private securityHeaders: Record<string, string> = {};
 
   constructor(private readonly options: WebServerOptions) {
     this.server = createServer((request, response) => {
+      for (const [name, value] of Object.entries(this.securityHeaders)) response.setHeader(name, value);
       if (!this.isOwnHost(request)) {
         options.onRefused(`Refused a request for ${request.url} with host ${request.headers.host}`);
         return void response.writeHead(403).end();
@@ -50,6 +55,10 @@ export class WebServer {
     });
     const { port } = this.server.address() as AddressInfo;
     this.origin = `http://127.0.0.1:${port}`;
+    this.securityHeaders = pageSecurityHeaders([
+      `ws://127.0.0.1:${port}${CHANNEL_PATH}`,
+      ...(this.options.connectTo ?? []),
+    ]);
     return this.origin;
   }
 
