@@ -29,6 +29,11 @@ export class PageChannel extends MessageRouter<FrontToBack> {
     if (checked.reply) this.reply(checked.reply);
   }
 
+  /** A message the host would not carry in (a foreign frame, a kind its window may not send): logged only. */
+  refuse(reason: string): void {
+    this.logger.error(reason);
+  }
+
   override on<K extends keyof FrontToBack & string>(
     kind: K,
     listener: Listener<FrontToBack[K]>,

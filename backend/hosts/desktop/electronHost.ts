@@ -1,6 +1,7 @@
 import type * as Electron from 'electron';
-import { pathToFileURL } from 'node:url';
-import type { BackKind, BackMessage, BackToFront } from '../../../src/app/data-clases/messages';
+import { readFile } from 'node:fs/promises';
+import { extname, relative, sep } from 'node:path';
+import type { BackKind, BackMessage, BackToFront, FrontKind } from '../../../src/app/data-clases/messages';
 import type { Notify } from '../../../src/app/data-clases/notify';
 import type {
   DesktopHost,
@@ -14,8 +15,22 @@ import type {
   WindowBounds,
 } from '../../platform/host';
 import { PageChannel } from '../../pageChannel';
+import { pageSecurityHeaders } from '../pagePolicy';
+import { contentTypeOf, resolveStaticPath } from '../web/staticFiles';
 
 export const CHANNEL = 'kesto';
+
+/** The app's pages are served from their own scheme, not `file://`, so that they have an origin of their own. */
+export const APP_SCHEME = 'app';
+const APP_HOST = 'kesto';
+export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
+/** Registered before the app is ready: a standard, secure scheme that may use fetch. */
+export const APP_SCHEME_PRIVILEGES: Electron.CustomScheme = {
+  scheme: APP_SCHEME,
+  privileges: { standard: true, secure: true, supportFetchAPI: true },
+};
+/** What the exit-confirmation page may say: its two buttons. */
+const EXIT_PAGE_KINDS: ReadonlySet<string> = new Set<FrontKind>(['confirmExit', 'dismissExitPopup']);
 
 /** The few Electron objects the host touches; tests hand in a fake of them. */
 export interface ElectronApi {
@@ -29,6 +44,15 @@ export interface ElectronApi {
   Notification: { isSupported(): boolean; new (options: Electron.NotificationConstructorOptions): { show(): void } };
   shell: Pick<Electron.Shell, 'openExternal'>;
   ipcMain: Pick<Electron.IpcMain, 'on'>;
+  protocol: Pick<Electron.Protocol, 'handle'>;
+  session: { defaultSession: Pick<Electron.Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'> };
+}
+
+export interface AppPages {
+  /** The built front end. */
+  folder: string;
+  /** Origins besides the pages' own that they may send requests to: the update service of the build. */
+  connectTo: readonly string[];
 }
 
 /** Only windows of this app, with a preload that exposes the channel and nothing else. */
@@ -36,12 +60,31 @@ function secureWebPreferences(preload: string): Electron.WebPreferences {
   return { preload, contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };
 }
 
-/** Keeps a window on its own page: no new windows, no navigation elsewhere. */
-function lockNavigation(window: Electron.BrowserWindow, pageUrl: string): void {
+/** Node's URL gives no origin for a scheme it does not know, so the scheme and host are compared. */
+function isAppPage(url: string | undefined): boolean {
+  try {
+    const { protocol, host } = new URL(url ?? '');
+    return protocol === `${APP_SCHEME}:` && host === APP_HOST;
+  } catch {
+    return false;
+  }
+}
+
+/** Keeps a window on the app's pages: no new windows, and no navigation, redirect or frame elsewhere. */
+function lockNavigation(window: Electron.BrowserWindow): void {
   window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  window.webContents.on('will-navigate', (event, url) => {
-    if (!url.startsWith(pageUrl.split('?')[0].replace(/[^/]*$/, ''))) event.preventDefault();
-  });
+  const guard = (event: Electron.Event & { url?: string }, url?: string) => {
+    if (!isAppPage(event.url ?? url)) event.preventDefault();
+  };
+  window.webContents.on('will-navigate', guard);
+  window.webContents.on('will-redirect', guard);
+  window.webContents.on('will-frame-navigate', guard);
+}
+
+interface TrackedWindow {
+  target: ElectronMainWindow;
+  /** The kinds this window's page may send; every kind when absent. */
+  kinds?: ReadonlySet<string>;
 }
 
 class ElectronMainWindow implements MainWindow {
@@ -86,20 +129,59 @@ class ElectronMainWindow implements MainWindow {
 /** The packaged product's desktop: Electron's windows, dialogs, notifications and self-update. */
 export class ElectronHost implements DesktopHost {
   readonly platform: NodeJS.Platform;
-  private readonly windows = new Map<number, ElectronMainWindow>();
+  private readonly windows = new Map<number, TrackedWindow>();
+  private pagesServed = false;
 
   constructor(
     private readonly electron: ElectronApi,
     readonly selfUpdater: SelfUpdater,
     private readonly preload: string,
+    private readonly pages: AppPages,
     platform: NodeJS.Platform = process.platform,
   ) {
     this.platform = platform;
-    // Messages are accepted only from this app's own windows, and only of the contract's kinds.
-    electron.ipcMain.on(CHANNEL, (event, message: unknown) => {
-      const target = this.windows.get(event.sender.id);
-      target?.channel.receive(message);
+    electron.ipcMain.on(CHANNEL, (event, message: unknown) => this.receive(event, message));
+  }
+
+  /**
+   * Messages are taken only from the main frame of this app's own windows showing an app page, and
+   * from the exit confirmation only its two kinds; the contract's checks follow in the channel.
+   */
+  private receive(event: Electron.IpcMainEvent, message: unknown): void {
+    const tracked = this.windows.get(event.sender.id);
+    if (!tracked) return;
+    const frame = event.senderFrame;
+    const kind = (message as { kind?: unknown } | null)?.kind;
+    const refusal =
+      !frame || frame !== event.sender.mainFrame || !isAppPage(frame.url)
+        ? 'Refused a channel message from a frame that is not the app page'
+        : tracked.kinds && !tracked.kinds.has(String(kind))
+          ? `Refused a ${String(kind)} message from the exit confirmation`
+          : null;
+    if (refusal) tracked.target.channel.refuse(refusal);
+    else tracked.target.channel.receive(message);
+  }
+
+  /** The app scheme's files, every one with the pages' security policy; and no permission for any page. */
+  private servePages(): void {
+    if (this.pagesServed) return;
+    this.pagesServed = true;
+    const headers = pageSecurityHeaders(this.pages.connectTo);
+    this.electron.protocol.handle(APP_SCHEME, async (request) => {
+      const url = new URL(request.url);
+      const file = isAppPage(request.url) ? resolveStaticPath(this.pages.folder, url.pathname) : null;
+      const body = file ? await readFile(file).catch(() => null) : null;
+      if (!file || !body) return new Response('404', { status: 404, headers });
+      return new Response(body, { headers: { ...headers, 'Content-Type': contentTypeOf(extname(file)) } });
     });
+    const { defaultSession } = this.electron.session;
+    defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    defaultSession.setPermissionCheckHandler(() => false);
+  }
+
+  /** The app-scheme address of a page file of the built front end. */
+  private pageAddress(page: string): URL {
+    return new URL(relative(this.pages.folder, page).split(sep).join('/'), `${APP_ORIGIN}/`);
   }
 
   appDataFolder(): string {
@@ -159,10 +241,11 @@ export class ElectronHost implements DesktopHost {
       maximizable: false,
       webPreferences: secureWebPreferences(this.preload),
     });
-    const pageUrl = pathToFileURL(options.page).href;
-    lockNavigation(window, pageUrl);
-    const main = this.track(window, new ElectronMainWindow(window));
-    void window.loadURL(pageUrl);
+    this.servePages();
+    lockNavigation(window);
+    const main = new ElectronMainWindow(window);
+    this.track(window, { target: main });
+    void window.loadURL(this.pageAddress(options.page).href);
     return main;
   }
 
@@ -181,11 +264,11 @@ export class ElectronHost implements DesktopHost {
       autoHideMenuBar: true,
       webPreferences: secureWebPreferences(this.preload),
     });
-    const url = new URL(pathToFileURL(options.page).href);
+    const url = this.pageAddress(options.page);
     for (const [name, value] of Object.entries(options.query)) url.searchParams.set(name, value);
-    lockNavigation(window, url.href);
-    // Its two buttons speak to the main window's handlers.
-    this.track(window, main);
+    lockNavigation(window);
+    // Its two buttons speak to the main window's handlers, and nothing else does.
+    this.track(window, { target: main, kinds: EXIT_PAGE_KINDS });
     window.once('ready-to-show', () => window.show());
     void window.loadURL(url.href);
     return {
@@ -227,10 +310,9 @@ export class ElectronHost implements DesktopHost {
     this.electron.app.quit();
   }
 
-  private track(window: Electron.BrowserWindow, target: ElectronMainWindow): ElectronMainWindow {
+  private track(window: Electron.BrowserWindow, tracked: TrackedWindow): void {
     const id = window.webContents.id;
-    this.windows.set(id, target);
+    this.windows.set(id, tracked);
     window.on('closed', () => this.windows.delete(id));
-    return target;
   }
 }

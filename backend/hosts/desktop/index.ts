@@ -1,9 +1,11 @@
-import { app, BrowserWindow, dialog, ipcMain, Menu, Notification, shell } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, Menu, Notification, protocol, session, shell } from 'electron';
 import electronUpdater from 'electron-updater';
 import { fileURLToPath } from 'node:url';
 import { Application } from '../../main';
 import type { SelfUpdater } from '../../platform/host';
-import { ElectronHost } from './electronHost';
+import { environment } from '../../../src/environments/environment.prod';
+import { serviceOrigins } from '../pagePolicy';
+import { APP_SCHEME_PRIVILEGES, ElectronHost } from './electronHost';
 
 const { autoUpdater } = electronUpdater;
 
@@ -17,5 +19,12 @@ const selfUpdater: SelfUpdater = {
 
 const pageFolder = fileURLToPath(new URL('../kesto-ui/', import.meta.url));
 const preload = fileURLToPath(new URL('./preload.cjs', import.meta.url));
-const host = new ElectronHost({ app, BrowserWindow, Menu, dialog, Notification, shell, ipcMain }, selfUpdater, preload);
+protocol.registerSchemesAsPrivileged([APP_SCHEME_PRIVILEGES]);
+const host = new ElectronHost(
+  { app, BrowserWindow, Menu, dialog, Notification, shell, ipcMain, protocol, session },
+  selfUpdater,
+  preload,
+  // The packaged product is the production build, which talks to the operator's update service.
+  { folder: pageFolder, connectTo: serviceOrigins(environment) },
+);
 new Application(host, { pageFolder });
