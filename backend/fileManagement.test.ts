@@ -192,7 +192,7 @@ describe('getCopyCommand', () => {
 
   it('on macOS, copies the folder content with cp -R', () => {
     expect(files.getCopyCommand('/tmp/src', '/Volumes/USB', 'darwin')).toEqual([
-      { command: `cp -R '/tmp/src/' '/Volumes/USB/'`, needPerms: false, validExitCodes: [0] },
+      { command: `cp -R -- '/tmp/src/' '/Volumes/USB/'`, needPerms: false, validExitCodes: [0] },
     ]);
   });
 

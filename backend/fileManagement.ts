@@ -108,7 +108,8 @@ export class FileManagement {
    */
   getCopyCommand(origin: string, destination: string, platform: NodeJS.Platform = process.platform): Command[] {
     if (platform === 'win32') return windowsCopyCommands(origin, destination);
-    if (platform === 'darwin') return [copyStep(`cp -R ${quotePosix(`${origin}/`)} ${quotePosix(`${destination}/`)}`)];
+    if (platform === 'darwin')
+      return [copyStep(`cp -R -- ${quotePosix(`${origin}/`)} ${quotePosix(`${destination}/`)}`)];
     return linuxCopyCommands(origin, destination);
   }
 }
@@ -144,7 +145,8 @@ function linuxCopyCommands(origin: string, destination: string): Command[] {
   const tarPipe =
     `cd -- ${quotePosix(origin)} && find . -type f -print0 | tar --null -T - --hard-dereference -cf - | ` +
     `tar -C ${quotePosix(destination)} -xf - --no-same-permissions --no-same-owner --touch`;
-  return [copyStep(tarPipe), copyStep(`cp -R --no-preserve=mode,ownership -- ${paths}`), copyStep(`cp -R ${paths}`)];
+  // `--` ends the options of both copies: a path can never be read as one.
+  return [copyStep(tarPipe), copyStep(`cp -R --no-preserve=mode,ownership -- ${paths}`), copyStep(`cp -R -- ${paths}`)];
 }
 
 function copyStep(command: string, validExitCodes = [0]): Command {
