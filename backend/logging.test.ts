@@ -21,7 +21,28 @@ describe('LogFile', () => {
     const text = readFileSync(log.path, 'utf8');
     expect(text).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[info\] App starting\.\.\.\n/);
     expect(text).toContain("[error] { title: 'Box', content: 'went wrong' }");
-    expect(text).toContain('[error] TypeError: bad value\nTypeError: bad value\n    at ');
+    expect(text).toContain('[error] TypeError: bad value\n  TypeError: bad value\n      at ');
+  });
+
+  it.each([
+    ['a line feed', '\n'],
+    ['a carriage return and line feed', '\r\n'],
+    ['a carriage return', '\r'],
+    ['a line separator', '\u2028'],
+  ])('keeps a value with %s from forging an entry', (_name, breakChars) => {
+    const log = tempLog();
+    log.write('info', `VF1${breakChars}[2026-01-01 00:00:00.000] [error] forged`);
+    const lines = readFileSync(log.path, 'utf8')
+      .split(/\r\n|\r|\n|\u2028/)
+      .filter(Boolean);
+    expect(lines.filter((line) => line.startsWith('['))).toHaveLength(1);
+    expect(lines.join(' ')).toContain('forged');
+  });
+
+  it('writes other control characters as escapes', () => {
+    const log = tempLog();
+    log.write('info', 'red\u001b[31m bell\u0007 tab\tend');
+    expect(readFileSync(log.path, 'utf8')).toContain('red\\u001b[31m bell\\u0007 tab\tend');
   });
 
   it('drops entries below its level', () => {

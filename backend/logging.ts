@@ -31,7 +31,7 @@ export class LogFile {
 
   write(level: LogLevel, value: unknown): void {
     if (LEVEL_RANK[level] < LEVEL_RANK[this.level]) return;
-    const line = `[${timestamp(new Date())}] [${level}] ${render(value)}\n`;
+    const line = `[${timestamp(new Date())}] [${level}] ${asLogText(render(value))}\n`;
     try {
       this.rotateIfFull(Buffer.byteLength(line));
       appendFileSync(this.path, line, { mode: PRIVATE_FILE_MODE });
@@ -49,6 +49,19 @@ export class LogFile {
     }
     if (size + incoming > this.maxBytes) renameSync(this.path, this.rotatedPath);
   }
+}
+
+/**
+ * An entry's text in lines that cannot pass for entries of their own: every later line is indented
+ * and other control characters are written as escapes, so a logged value (a path, a page's message)
+ * cannot forge a line.
+ */
+export function asLogText(text: string): string {
+  return text
+    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u2028\u2029]/g, (character) => {
+      return `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
+    })
+    .replace(/\r\n|\r|\n/g, '\n  ');
 }
 
 /** Readable text for any logged value: texts as they are, errors with name, message and stack. */
