@@ -88,6 +88,16 @@ describe('main window', () => {
   });
 });
 
+describe('notifications', () => {
+  it("always carry the app's own icon, whatever path the page names", () => {
+    const { host, window, app } = startApp();
+    window.focused = false;
+    window.fromPage('showNotification', { title: 'Brivo Update', body: 'Done' });
+    window.fromPage('showNotification', { title: 'Brivo Update', body: 'Done', icon: '/home/u/.ssh/id_rsa' });
+    expect(host.notifications.map((notification) => notification.icon)).toEqual([app.icon, app.icon]);
+  });
+});
+
 describe('close confirmation', () => {
   it('asks every time until the user confirms, with the translated texts', async () => {
     const { host, window } = startApp();

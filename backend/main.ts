@@ -297,9 +297,8 @@ export class Application {
     answer('saveVehicle', (vehicle) => vehicles.set(vehicle));
     answer('listVehicles', () => vehicles.get_all());
     answer('deleteVehicles', (vins) => vehicles.delete(vins));
-    channel.on('showNotification', (notification) =>
-      dialogs.notify({ ...notification, icon: notification.icon ?? this.icon }),
-    );
+    // Always the app's own icon: a path from the page would have the notification service read any file.
+    channel.on('showNotification', (notification) => dialogs.notify({ ...notification, icon: this.icon }));
     channel.on('logError', (value) => logging.error(value));
     channel.on('logInformation', (value) => logging.info(value));
     channel.on('askPlatform', () => window.send('platformName', this.host.platform));

@@ -1,4 +1,5 @@
 import type { BackKind, BackMessage, BackToFront, FrontToBack } from '../../src/app/data-clases/messages';
+import type { Notify } from '../../src/app/data-clases/notify';
 import { PageChannel } from '../pageChannel';
 import type {
   DesktopHost,
@@ -187,7 +188,10 @@ export class FakeHost implements DesktopHost {
   notificationsSupported(): boolean {
     return true;
   }
-  showNotification(): void {}
+  readonly notifications: Notify[] = [];
+  showNotification(notification: Notify): void {
+    this.notifications.push(notification);
+  }
   openExternal(url: string): void {
     this.openedLinks.push(url);
   }
