@@ -37,7 +37,7 @@ describe('WebHost', () => {
   const hosts: WebHost[] = [];
   afterEach(() => hosts.splice(0).forEach((host) => host.quit()));
 
-  it('without a window prints the address, and the page it serves talks to the app', async () => {
+  it('without a window prints the address, and the page it serves talks to the app, hostile messages refused', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const printed: string[] = [];
     const page = pageFolder();
@@ -55,8 +55,11 @@ describe('WebHost', () => {
     expect(printed[0]).toContain(host.ticketAddress);
     expect(printed[0]).not.toContain(host.channelSecret);
     const { socket, next } = await connectPage(host);
+    for (const hostile of ['not json', 'null', '{"kind":"deleteFile","payload":null}', '{"kind":"copyFile"}'])
+      socket.send(hostile);
     socket.send(JSON.stringify({ kind: 'askPlatform', payload: null }));
     expect(await next('platformName')).toEqual({ kind: 'platformName', payload: process.platform });
+    expect(await next('deletionResult')).toEqual({ kind: 'deletionResult', payload: false });
     socket.close();
   });
 
