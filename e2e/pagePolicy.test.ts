@@ -32,7 +32,10 @@ describe("the page's security policy", () => {
     await page.locator('app-vehicles .add').click();
     await page.locator('app-vehicle-editor').waitFor();
     expect(violations).toEqual([]);
-    expect([...policies.keys()]).toEqual(expect.arrayContaining(['/', '/main.js', '/styles.css']));
+    const paths = [...policies.keys()];
+    expect(paths).toContain('/');
+    expect(paths).toEqual(expect.arrayContaining([expect.stringMatching(/^\/main(-\w+)?\.js$/)]));
+    expect(paths).toEqual(expect.arrayContaining([expect.stringMatching(/^\/styles(-\w+)?\.css$/)]));
     for (const [path, policy] of policies)
       expect([path, policy]).toEqual([path, expect.stringContaining("frame-ancestors 'none'")]);
     // A page of another origin that frames the app gets nothing drawn.
