@@ -5,6 +5,7 @@ describe('fileNameOfLink', () => {
   it.each([
     ['https://cdn.example.com/maps/pkg_v2.tar?sig=1&x=2#top', 'pkg_v2.tar'],
     ['https://cdn.example.com/maps/a&b.tar', 'a'],
+    ['https://cdn.example.com/maps/fw.tar#x', 'fw.tar'],
     ['https://cdn.example.com/maps/fw%2F..%2Fx.tar', 'fw%2F..%2Fx.tar'],
     ['https://cdn.example.com/maps/', FALLBACK_FILE_NAME],
     ['https://cdn.example.com/maps/..', FALLBACK_FILE_NAME],

@@ -41,7 +41,7 @@ describe('quoteWindows', () => {
     expect(quoteWindowsBatch(value)).toBe(batch);
   });
 
-  it.each(['say "hi"', 'line\nbreak', 'cr\rhere'])('refuses %j', (value) => {
+  it.each(['say "hi"', 'line\nbreak', 'cr\rhere', 'nul\0byte'])('refuses %j', (value) => {
     expect(() => quoteWindows(value)).toThrow(/cannot quote/i);
     expect(() => quoteWindowsBatch(value)).toThrow(/cannot quote/i);
   });

@@ -24,7 +24,7 @@ describe('checkIfUSBFolder', () => {
     ['darwin', '/Volumes/USB', '/volumes/usb/updates', true],
     ['darwin', '/Volumes/USB', '/Volumes/USB/../Data', false],
     ['linux', '/media/me/USB', '/media/me/usb/updates', false],
-    ['linux', '/media/me/USB', '/media/me//USB/./updates', true],
+    ['linux', '/media/me/USB', '/media/./me//USB/updates', true],
     ['win32', 'E:\\', 'E:\\updates', true],
     ['win32', 'E:\\', 'e:/updates', true],
     ['win32', 'E:\\', 'C:\\Users\\me\\Downloads', false],
