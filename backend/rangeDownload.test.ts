@@ -2,12 +2,12 @@ import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createArchive } from '../simulator/archive';
 import { archiveUrl, type ArchiveLink } from '../simulator/links';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
 import { validatorsPathOf, writeValidators } from './downloadValidators';
-import { RangeDownload, type DownloadErrorType, type RangeDownloadTimers } from './rangeDownload';
+import { RangeDownload, contentLengthOf, type DownloadErrorType, type RangeDownloadTimers } from './rangeDownload';
 import {
   loopbackServer,
   sha256OfArchive,
@@ -17,6 +17,18 @@ import {
 } from './testing/downloads';
 import { RecordingLogger } from './testing/fakes';
 import { startNginx, type RunningNginx } from './testing/nginx';
+
+/** A disk that takes this long to write each batch, for the case that needs one; 0 is the real disk's pace. */
+const slowDisk = vi.hoisted(() => ({ delayMs: 0 }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const writev = ((...args: unknown[]) => {
+    const write = () => (fs.writev as (...all: unknown[]) => void)(...args);
+    if (slowDisk.delayMs) setTimeout(write, slowDisk.delayMs);
+    else write();
+  }) as typeof fs.writev;
+  return { ...fs, writev };
+});
 
 const SIZE = 256 * 1024;
 const SEED = 7;
@@ -42,7 +54,10 @@ beforeEach(async () => {
   simulator.reset();
   folder = await temporaryFolder();
 });
-afterEach(() => folder.remove());
+afterEach(() => {
+  slowDisk.delayMs = 0;
+  return folder.remove();
+});
 
 function link(options: Partial<ArchiveLink> = {}): string {
   return archiveUrl(simulator.url, { name: 'fw.tar', size: SIZE, seed: SEED, ...options });
@@ -198,6 +213,21 @@ describe('RangeDownload against the simulator', () => {
     expect(await sha256OfFile(target())).toBe(await sha256OfArchive(SIZE, SEED));
   });
 
+  it("on a slow disk, measures a stopped attempt's file only once its last bytes are written", async () => {
+    slowDisk.delayMs = 200;
+    const { download, outcome, starts } = run(link({ fault: 'stall:70000', times: 1 }), true, {
+      ...TIMERS,
+      stallTimeoutMs: 10_000,
+    });
+    await expect.poll(() => download.totalDownloaded).toBe(70_000);
+    // The bytes are received but still on their way to the disk when the next start measures the file.
+    download.stop();
+    download.start();
+    expect(await outcome).toEqual({ finished: 'fw.tar' });
+    expect(starts).toEqual([0, 70_000]);
+    expect(await sha256OfFile(target())).toBe(await sha256OfArchive(SIZE, SEED));
+  });
+
   it('reports an unreachable server as a retryable probe error', async () => {
     const closed = await loopbackServer(() => undefined);
     await closed.close();
@@ -219,6 +249,45 @@ describe('RangeDownload against answers the simulator does not give', () => {
     });
     const { outcome } = run(`${server.url}/fw.tar`);
     expect(await outcome).toEqual({ error: expect.stringMatching(/^Status code received: 200\n/), type: 'error' });
+  });
+
+  // Node's own parser refuses most of these before the downloader sees them; the downloader does not count on it.
+  it.each([
+    ['1000', 1000],
+    ['0', 0],
+    ['12abc', undefined],
+    ['1,1', undefined],
+    ['1e3', undefined],
+    ['-1', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('reads a probe Content-Length of %j as %j', (value, size) => {
+    expect(contentLengthOf({ 'content-length': value })).toBe(size);
+  });
+
+  it.each([
+    ['nothing on disk', 0, true, 'bytes=0-999'],
+    ['400 bytes on disk', 400, true, 'bytes=400-999'],
+    ['a server known to ignore ranges', 400, false, undefined],
+  ])('asks, with %s, for the rest of the file in one Range header', async (_, onDisk, acceptsRange, range) => {
+    const content = randomBytes(1000);
+    const ranges: (string | undefined)[] = [];
+    server = await loopbackServer((request, response) => {
+      if (request.method === 'HEAD') return void response.setHeader('Content-Length', '1000').end();
+      ranges.push(request.headers.range);
+      if (!request.headers.range) return void response.writeHead(200, { 'Content-Length': '1000' }).end(content);
+      const rest = content.subarray(onDisk);
+      response.writeHead(206, { 'Content-Length': String(rest.length), 'Content-Range': `bytes ${onDisk}-999/1000` });
+      response.end(rest);
+    });
+    if (onDisk) {
+      await writeFile(target(), content.subarray(0, onDisk));
+      writeValidators(target(), { length: 1000 });
+    }
+    const { outcome } = run(`${server.url}/fw.tar`, acceptsRange);
+    expect(await outcome).toEqual({ finished: 'fw.tar' });
+    expect(ranges).toEqual([range]);
+    expect(await readFile(target())).toEqual(content);
   });
 
   it('gives up on a transfer whose answer headers never come', async () => {

@@ -1,5 +1,5 @@
 import { rm, stat } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { fileNameOfAnswer } from './downloadFileName';
 import {
@@ -130,7 +130,7 @@ export class RangeDownload {
     if ('error' in answer) return this.failProbe(attempt, answer.error);
     const { response, finalUrl } = answer;
     response.resume();
-    const size = contentLength(response);
+    const size = contentLengthOf(response.headers);
     if (response.statusCode !== 200 || !size) return this.failProbe(attempt, this.probeStatusText(response, finalUrl));
     this.logger.info('Request of download info success');
     this.totalSize = size;
@@ -376,7 +376,8 @@ export class RangeDownload {
   }
 }
 
-function contentLength(response: IncomingMessage): number | undefined {
-  const text = response.headers['content-length'];
+/** The announced size, only when it is plain decimal digits: `12abc` or `1,1` is no size. */
+export function contentLengthOf(headers: IncomingHttpHeaders): number | undefined {
+  const text = headers['content-length'];
   return text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined;
 }
