@@ -139,6 +139,19 @@ describe('pax headers', () => {
   });
 });
 
+/**
+ * The header's stored checksum written with `digit` as its last digit, so that only a reader taking 8 and 9 for
+ * octal digits finds it right: (sum - digit) / 8 in octal, then the digit. An unused byte of the header is set
+ * first so that the sum leaves that remainder.
+ */
+function checksumEndingIn(header: Buffer, digit: 8 | 9): void {
+  const PADDING = 500;
+  const sum = () => header.reduce((total, byte, index) => total + (index >= 148 && index < 156 ? 0x20 : byte), 0);
+  header[PADDING] = 0;
+  header[PADDING] = (digit - (sum() % 8) + 8) % 8;
+  header.write(`${((sum() - digit) / 8).toString(8).padStart(5, '0')}${digit}\0 `, 148, 'latin1');
+}
+
 describe('damaged archives', () => {
   const third = headerPositions(SMALL_ENTRIES)[2]!;
   const damage = (change: (data: Buffer) => void) => () => {
@@ -152,6 +165,11 @@ describe('damaged archives', () => {
       damage((data) => (data[third + 10] ^= 0xff)),
       `Invalid tar header at byte ${third}: checksum mismatch`,
     ],
+    ...([8, 9] as const).map((digit): [string, () => Buffer, string] => [
+      `a checksum with the digit ${digit}, which octal has not`,
+      damage((data) => checksumEndingIn(data.subarray(third, third + BLOCK), digit)),
+      `Invalid tar header at byte ${third}: checksum mismatch`,
+    ]),
     [
       'an empty checksum field',
       damage((data) => data.fill(0, third + 148, third + 156)),
