@@ -86,6 +86,12 @@ function filesOf(found: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(found).filter(([, value]) => value !== '/'));
 }
 
+/** Small entries of one data block each, the last one's header to be damaged. */
+const SMALL_THEN_DAMAGED: FixtureEntry[] = Array.from({ length: 30 }, (_, index) => ({
+  path: `file${index}.txt`,
+  data: 'x',
+}));
+
 describe('dry run', () => {
   it.each([
     ['a GNU archive with long names', () => gnuTar('gnu', CONTENT), SUCCESS],
@@ -111,6 +117,21 @@ describe('dry run', () => {
     expect(await extraction().untar({ origin: archive, destination: downloads, dryRun: true })).toEqual(DAMAGED);
     expect(existsSync(archive)).toBe(false);
     expect(logger.errors).toContain('Error on untar proccess');
+  });
+
+  it('deletes the damaged archive it read, not the one of a request that came meanwhile', async () => {
+    const damaged = join(downloads, 'damaged.tar');
+    const data = tarOf(SMALL_THEN_DAMAGED);
+    const lastHeader = (SMALL_THEN_DAMAGED.length - 1) * 1024;
+    data[lastHeader + 10] ^= 0xff;
+    await writeFile(damaged, data);
+    const sound = await fixture([{ path: 'a.txt', data: 'a' }]);
+    const run = extraction();
+    const first = run.untar({ origin: damaged, destination: downloads, dryRun: true });
+    const second = run.untar({ origin: sound, destination: downloads, dryRun: true });
+    expect(await Promise.all([first, second])).toEqual([DAMAGED, SUCCESS]);
+    expect(existsSync(damaged)).toBe(false);
+    expect(existsSync(sound)).toBe(true);
   });
 
   it('answers a plain failure for an archive that does not exist', async () => {
@@ -166,6 +187,17 @@ describe('extraction straight onto the drive', () => {
       hard: 'linked',
     });
     expect((await readdir(sandbox)).sort()).toEqual(['downloads', 'drive']);
+  });
+
+  it('refuses a hard link whose target is a folder, naming the link, and writes nothing in its place', async () => {
+    const archive = await fixture([
+      { path: 'maps/', type: 'Directory' },
+      { path: 'maps/a.txt', data: 'a' },
+      { path: 'to-folder', type: 'Link', linkpath: 'maps' },
+    ]);
+    expect(await extraction().untar({ origin: archive, destination: drive, dryRun: false })).toEqual(FAILURE);
+    expect(logger.errors).toContainEqual(new Error('Hard link to-folder does not point at a file'));
+    expect(existsSync(join(drive, 'to-folder'))).toBe(false);
   });
 
   it('deletes an archive holding an entry of a kind it cannot write', async () => {
