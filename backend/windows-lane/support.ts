@@ -12,10 +12,13 @@ export interface Folder {
   remove(): void;
 }
 
-/** A fresh folder under Windows' temporary folder, which lies on drive C:. */
+/**
+ * A fresh folder under Windows' temporary folder, which lies on drive C:. Its removal is retried for a moment,
+ * as Windows refuses to delete a file that a process a failed case left behind still holds open.
+ */
 export function temporaryFolder(name: string): Folder {
   const path = mkdtempSync(join(tmpdir(), `kesto-${name}-`));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+  return { path, remove: () => rmSync(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }
 
 export interface Run {
