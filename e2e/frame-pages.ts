@@ -9,7 +9,7 @@ const WINDOW = { width: 800, height: 600 };
 
 export async function chooseInDropDown(page: Page, name: string): Promise<void> {
   await page.locator('app-language-selector mat-select').first().click();
-  await page.locator('mat-option', { hasText: name }).click();
+  await page.getByRole('option', { name, exact: true }).click();
 }
 
 export async function openRoute(page: Page, route: string): Promise<void> {

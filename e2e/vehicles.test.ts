@@ -1,8 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNKNOWN_VIN } from '../simulator/fleet';
+import { LANGUAGE_LIST } from '../src/app/language-list';
+import { chooseInDropDown, openRoute, overflowing } from './frame-pages';
 import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
 
 // From the simulator's sample fleet.
@@ -128,5 +130,57 @@ describe('vehicles in the browser', () => {
     expect(await page.locator('app-vehicle-editor button.confirm').isEnabled()).toBe(true);
     expect(existsSync(join(app.userData, 'vehicles.json'))).toBe(false);
     expect(readFileSync(join(app.userData, 'log.log'), 'utf8')).toContain('status: 500');
+  });
+});
+
+/** Rows of the list that its visible area shows only in part. */
+function cutRows(page: Page): Promise<string[]> {
+  return page.locator('app-vehicles .list').evaluate((list) => {
+    const shown = list.getBoundingClientRect();
+    return [...list.querySelectorAll('.entry')]
+      .filter((entry) => {
+        const row = entry.getBoundingClientRect();
+        const inside = row.top >= shown.top - 1 && row.bottom <= shown.bottom + 1;
+        const outside = row.bottom <= shown.top + 1 || row.top >= shown.bottom - 1;
+        return !inside && !outside;
+      })
+      .map((entry) => entry.getAttribute('data-vin') ?? '');
+  });
+}
+
+describe("the vehicle list's layout", () => {
+  it('shows whole rows and whole 30-character names, scrolled or not, in every language and both modes', async () => {
+    app = await launchApp({ simulator: false });
+    const names = ['W'.repeat(30), 'M'.repeat(30), 'Ω'.repeat(30), 'Ä'.repeat(30), 'Family car', 'Van'];
+    const vehicles = Object.fromEntries(
+      names.map((name, index) => [`BRVDEM0Z${index + 1}00000001`, { name, type: 'zorb', wave: 'path_guide_zorb' }]),
+    );
+    writeFileSync(join(app.userData, 'vehicles.json'), JSON.stringify(vehicles));
+    // The store reads its file at start.
+    await app.restart();
+    const { page } = app;
+    await openRoute(page, '/vehicle-management/vehicles');
+    await page.locator('app-vehicles .entry').first().waitFor();
+    const faults: Record<string, string[]> = {};
+    const check = async (state: string) => {
+      const found = [...(await overflowing(page)), ...(await cutRows(page)).map((vin) => `cut row ${vin}`)];
+      if (found.length) faults[state] = found;
+    };
+    for (const { code, name, lang } of LANGUAGE_LIST) {
+      await chooseInDropDown(page, name);
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(lang);
+      for (const mode of ['list', 'delete mode']) {
+        if (mode === 'delete mode') await page.locator('app-vehicles button.modify').click();
+        await page.locator('app-vehicles .list').evaluate((list) => list.scrollTo({ top: 0, behavior: 'instant' }));
+        await check(`${code}, ${mode}`);
+        // Scrolled by the wheel, the list comes to rest on whole rows.
+        await page.locator('app-vehicles .list').hover();
+        await page.mouse.wheel(0, 90);
+        await page.waitForTimeout(400);
+        await check(`${code}, ${mode}, scrolled`);
+      }
+      await page.locator('app-vehicles button.cancel').click();
+    }
+    expect(faults).toEqual({});
   });
 });
