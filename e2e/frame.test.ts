@@ -23,9 +23,10 @@ describe('the frame in the browser', () => {
     await chooseInDropDown(page, 'Deutsch');
     const german = JSON.parse(readFileSync(join(import.meta.dirname, '../src/assets/i18n/de.json'), 'utf8'));
     await expect.poll(() => page.title()).toBe(`${german.app_title} ${german.app_subtitle}`);
-    expect(await page.locator('app-welcome .intro').innerText()).toBe(german.screen_help_intro);
+    // The title changes as the catalogue arrives; the screen is drawn again, and the choice stored, right after.
+    await expect.poll(() => page.locator('app-welcome .intro').innerText()).toBe(german.screen_help_intro);
     expect(await page.locator('app-welcome .begin').innerText()).toBe(german.btn_begin.toUpperCase());
-    expect(JSON.parse(readFileSync(join(app.userData, 'config.json'), 'utf8')).language).toBe('de');
+    await expect.poll(() => JSON.parse(readFileSync(join(app.userData, 'config.json'), 'utf8')).language).toBe('de');
 
     await app.restart();
     await passLoadingPause(app.page);
