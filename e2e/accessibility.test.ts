@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accessibilityFindings, type Finding } from './accessibility';
-import { PAUSE_MS, openRoute } from './frame-pages';
-import { launchApp, type AppUnderTest } from './harness';
+import { animationsDone, openRoute } from './frame-pages';
+import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
 
 // English, the longest texts (German) and another script (Greek).
 const LANGUAGES = ['en', 'de', 'el'];
@@ -29,7 +29,7 @@ async function checkEach(page: Page, steps: [string, () => Promise<void>][]): Pr
   for (const [state, reach] of steps) {
     await reach();
     // Popups and screens fade in: axe must see them as the user does.
-    await page.waitForTimeout(250);
+    await animationsDone(page);
     findings[state] = await accessibilityFindings(page);
   }
   return findings;
@@ -56,7 +56,7 @@ describe.each(LANGUAGES)('in %s', (language) => {
     const entry = page.locator(`.entry[data-vin="${VIN}"]`);
     const findings = await checkEach(page, [
       ['loading', () => page.locator('app-loading .subtitle.shown').waitFor()],
-      ['welcome', () => page.locator('app-welcome').waitFor({ timeout: PAUSE_MS + 5000 })],
+      ['welcome', () => passLoadingPause(page).then(() => page.locator('app-welcome').waitFor())],
       ['language drop-down', () => page.locator('app-language-selector mat-select').click()],
       [
         'help',

@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { focusState } from './accessibility';
-import { PAUSE_MS } from './frame-pages';
-import { launchApp, type AppUnderTest } from './harness';
+import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
 
 const VIN = 'BRVDEM0Z100000001';
 const MAX_TABS = 15;
@@ -47,7 +46,8 @@ async function expectHeadingFocused(page: Page, screen: string): Promise<void> {
 
 it('welcome, add a vehicle, rename it and delete it, by keyboard alone', async () => {
   const { page } = app;
-  await page.locator('app-welcome').waitFor({ timeout: PAUSE_MS + 5000 });
+  await passLoadingPause(page);
+  await page.locator('app-welcome').waitFor();
   await expectHeadingFocused(page, 'app-welcome');
   await tabTo(page, 'app-welcome .begin');
   await page.keyboard.press('Enter');
