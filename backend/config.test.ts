@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { emptyLastDownload } from '../src/app/data-clases/config';
 import { Config, WRITE_ERROR_KEY } from './config';
 import type { AppPaths } from './platform/appPaths';
@@ -176,28 +176,27 @@ describe('two stores over one file', () => {
   });
 });
 
-const smallFs = mountSmallTmpfs();
+describe('a full file system', () => {
+  it('fails the write with the store error and leaves the old file intact', (context) => {
+    const smallFs = mountSmallTmpfs();
+    if (typeof smallFs === 'string') return context.skip(smallFs);
+    try {
+      paths = { ...paths, userDataFolder: smallFs.path };
+      const config = newConfig();
+      config.set('language', 'de');
+      const before = readFileSync(configFile(), 'utf8');
+      fillUp(smallFs.path);
 
-describe.skipIf(typeof smallFs === 'string')('a full file system', () => {
-  afterAll(() => typeof smallFs !== 'string' && smallFs.unmount());
-
-  it('fails the write with the store error and leaves the old file intact', () => {
-    if (typeof smallFs === 'string') return;
-    paths = { ...paths, userDataFolder: smallFs.path };
-    const config = newConfig();
-    config.set('language', 'de');
-    const before = readFileSync(configFile(), 'utf8');
-    fillUp(smallFs.path);
-
-    expect(config.set('language', 'x'.repeat(64 * 1024))).toBe(false);
-    expect(logger.shownErrors).toEqual([WRITE_ERROR_KEY]);
-    expect(readFileSync(configFile(), 'utf8')).toBe(before);
-    expect(readdirSync(smallFs.path).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-    expect(config.get('language')).toHaveLength(64 * 1024);
+      expect(config.set('language', 'x'.repeat(64 * 1024))).toBe(false);
+      expect(logger.shownErrors).toEqual([WRITE_ERROR_KEY]);
+      expect(readFileSync(configFile(), 'utf8')).toBe(before);
+      expect(readdirSync(smallFs.path).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      expect(config.get('language')).toHaveLength(64 * 1024);
+    } finally {
+      smallFs.unmount();
+    }
   });
 });
-
-if (typeof smallFs === 'string') console.warn(`Skipping the full-disk test: ${smallFs}`);
 
 function fillUp(folder: string): void {
   const block = Buffer.alloc(4096);

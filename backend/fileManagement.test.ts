@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COPY_ERROR_KEY, FileManagement } from './fileManagement';
 import { DISK_ERROR_KEY } from './notifications';
 import { RecordingLogger, RecordingWindow } from './testing/fakes';
@@ -148,18 +148,16 @@ describe('getFreeSpace', () => {
     }
   });
 
-  const smallFs = mountSmallTmpfs();
-  if (typeof smallFs === 'string') console.warn(`Skipping the exact free-space test: ${smallFs}`);
-
-  describe.skipIf(typeof smallFs === 'string')('on a small volume', () => {
-    afterAll(() => typeof smallFs !== 'string' && smallFs.unmount());
-
-    it('counts exactly the bytes still free', async () => {
-      if (typeof smallFs === 'string') return;
+  it('counts exactly the bytes still free on a small volume', async (context) => {
+    const smallFs = mountSmallTmpfs();
+    if (typeof smallFs === 'string') return context.skip(smallFs);
+    try {
       expect(await files.getFreeSpace({ path: smallFs.path })).toBe(1024 * 1024);
       writeFileSync(join(smallFs.path, 'ten-blocks'), Buffer.alloc(10 * 4096));
       expect(await files.getFreeSpace({ path: smallFs.path })).toBe(1024 * 1024 - 10 * 4096);
-    });
+    } finally {
+      smallFs.unmount();
+    }
   });
 });
 
