@@ -1,16 +1,17 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, statSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createArchive } from '../simulator/archive';
 import { ArchiveExtraction, TEMP_FOLDER_NAME, containedName, type ExtractionFiles } from './archiveExtraction';
 import { CommandExec } from './commandExec';
 import { FileManagement } from './fileManagement';
 import { RecordingLogger, RecordingWindow } from './testing/fakes';
+import { killProcessGroups } from './testing/processes';
 import { tarOf, type FixtureEntry } from './testing/tarFixtures';
 import { mountSmallTmpfs } from './testing/tmpfs';
 import { DriveRecords } from './writtenFiles';
@@ -320,7 +321,9 @@ describe('cancel', () => {
   it('stops the copy command and starts no later one', async () => {
     const archive = await gnuTar('gnu', CONTENT);
     const marker = join(sandbox, 'second-copy-ran');
-    const runner = new CommandExec(new RecordingWindow(), logger, []);
+    const copies: ChildProcess[] = [];
+    onTestFinished(() => killProcessGroups(copies));
+    const runner = new CommandExec(new RecordingWindow(), logger, copies);
     const slowCopies: ExtractionFiles = {
       commandExec: runner,
       deleteFolder: (path) => files.deleteFolder(path),

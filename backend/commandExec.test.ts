@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandExec, ELEVATION_NAME, type Command, type CommandError, type ElevatedExec } from './commandExec';
 import { RecordingLogger, RecordingWindow } from './testing/fakes';
+import { killProcessGroups } from './testing/processes';
 
 interface Outcome {
   error: CommandError | null;
@@ -51,7 +52,10 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'command-exec-'));
 });
 
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  killProcessGroups(childProcesses);
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('fallback chain', () => {
   it('falls back after an exit code outside the list and reports the step that succeeded', async () => {

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Application, applicationNameOf, folderNameOf, isWebLink } from './main';
 import { FakeHost } from './testing/fakeHost';
+import { killProcessGroups } from './testing/processes';
 import { temporaryFolderFor } from './testing/tempFolders';
 
 function pageFolderWithName(name: string): string {
@@ -193,6 +194,7 @@ describe('shutdown', () => {
   it('kills the tracked children and quits 1000 ms after the last window closed', async () => {
     const { host, app, window } = startApp();
     const child = spawn('sh', ['-c', 'sleep 30 & wait'], { detached: true, stdio: 'ignore' });
+    onTestFinished(() => killProcessGroups([child]));
     const ended = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
     app.childProcesses.push(child);
     vi.useFakeTimers();
