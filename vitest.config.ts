@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Back end, simulator and shared records. The front end's tests run through `ng test`.
+// Back end, simulator and shared records. The front end's tests run through `ng test`, which leaves the
+// shared records to this runner alone.
 export default defineConfig({
   test: {
     include: [

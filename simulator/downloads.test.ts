@@ -142,12 +142,14 @@ describe('faults', () => {
   });
 
   it('slow-head delays HEAD answers only', async () => {
-    const head = await request(link('&fault=slow-head:300'), { method: 'HEAD' });
+    // A GET that took the HEAD's delay too would last at least as long.
+    const delayMs = 1000;
+    const head = await request(link(`&fault=slow-head:${delayMs}`), { method: 'HEAD' });
     expect(head.status).toBe(200);
-    expect(head.elapsedMs).toBeGreaterThanOrEqual(300);
-    const get = await request(link('&fault=slow-head:300'), { headers: range });
+    expect(head.elapsedMs).toBeGreaterThanOrEqual(delayMs);
+    const get = await request(link(`&fault=slow-head:${delayMs}`), { headers: range });
     expect(get.status).toBe(206);
-    expect(get.elapsedMs).toBeLessThan(300);
+    expect(get.elapsedMs).toBeLessThan(delayMs);
   });
 
   it.each(['404', '500'])('%s answers HEAD and GET with that status', async (status) => {
