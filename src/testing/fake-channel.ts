@@ -16,11 +16,16 @@ import { CHANNEL_TRANSPORT } from '../app/services/channel.service';
 
 type Responder<K extends RequestKind> = (payload: FrontToBack[K]) => ReplyPayload<K>;
 
-/** Stands in for the back end in front-end tests: records what the page sends and answers requests. */
+/**
+ * Stands in for the back end in front-end tests: records what the page sends and answers requests. The
+ * requests of one turn are answered together, the last one first: the back end's replies come in any
+ * order, and the page must match them by kind and tag, never by their order.
+ */
 export class FakeTransport implements ChannelTransport {
   readonly sent: (FrontMessage | HostMessage)[] = [];
   private readonly listeners: ((message: BackMessage | HostMessage) => void)[] = [];
   private readonly responders = new Map<string, (payload: unknown) => unknown>();
+  private unanswered: (() => void)[] = [];
 
   post(message: FrontMessage | HostMessage): void {
     this.sent.push(message);
@@ -30,7 +35,14 @@ export class FakeTransport implements ChannelTransport {
     if (!responder) return;
     const tagOf = REPLY_TAG_OF[kind] as ((p: unknown) => string) | undefined;
     const reply = responder(message.payload);
-    queueMicrotask(() => this.emit(REPLY_OF[kind], reply as never, tagOf?.(message.payload)));
+    this.unanswered.push(() => this.emit(REPLY_OF[kind], reply as never, tagOf?.(message.payload)));
+    if (this.unanswered.length === 1) queueMicrotask(() => this.answerLastFirst());
+  }
+
+  private answerLastFirst(): void {
+    const replies = this.unanswered.reverse();
+    this.unanswered = [];
+    replies.forEach((reply) => reply());
   }
 
   onMessage(listener: (message: BackMessage | HostMessage) => void): void {
