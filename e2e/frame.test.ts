@@ -14,7 +14,7 @@ afterEach(async () => {
 describe('the frame in the browser', () => {
   it('starts on the loading screen, welcomes after the pause, and keeps German across a restart', async () => {
     app = await launchApp({ simulator: false });
-    const { page } = app;
+    const { page, userData } = app;
     await passLoadingPause(page);
     await page.locator('app-welcome').waitFor();
     expect(await page.title()).toBe('Brivo UPDATE');
@@ -26,7 +26,7 @@ describe('the frame in the browser', () => {
     // The title changes as the catalogue arrives; the screen is drawn again, and the choice stored, right after.
     await expect.poll(() => page.locator('app-welcome .intro').innerText()).toBe(german.screen_help_intro);
     expect(await page.locator('app-welcome .begin').innerText()).toBe(german.btn_begin.toUpperCase());
-    await expect.poll(() => JSON.parse(readFileSync(join(app.userData, 'config.json'), 'utf8')).language).toBe('de');
+    await expect.poll(() => JSON.parse(readFileSync(join(userData, 'config.json'), 'utf8')).language).toBe('de');
 
     await app.restart();
     await passLoadingPause(app.page);
