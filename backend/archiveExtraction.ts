@@ -1,5 +1,4 @@
 import { copyFile, link, lstat, mkdir, open, rm, stat, statfs } from 'node:fs/promises';
-import { createHash } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, resolve, sep } from 'node:path';
 import type { Command, CommandExec } from './commandExec';
@@ -319,14 +318,15 @@ class EntryWriter {
       this.asyncWritesLeft--;
     }
     const output = await open(target, 'w');
-    const hash = recorded === null ? null : createHash('sha256');
+    const digest = recorded === null ? null : this.recording!.digests.stream();
     try {
-      // Hashed while the chunk is being written, so the digest costs no time of its own.
-      await this.reader.copyData(output, hash === null ? undefined : (chunk) => hash.update(chunk));
+      // Each chunk is handed to the hashing threads while it is being written.
+      await this.reader.copyData(output, digest === null ? undefined : (chunk) => digest.update(chunk));
     } finally {
+      // Also after a failed write, so that the hashing thread lets go of the file.
+      digest?.end((sha256) => (recorded!.sha256 = sha256));
       await output.close();
     }
-    if (recorded !== null) recorded.sha256 = hash!.digest('hex');
   }
 
   /** With a recording the data is read into shared memory, written from there and hashed by other threads. */

@@ -6,11 +6,13 @@ import { Worker } from 'node:worker_threads';
 /** Largest piece of data that one slot of `WrittenDataDigests` holds. */
 export const DIGEST_SLOT_SIZE = 1 << 20;
 /** Hashing threads beside the event thread: SHA-256 costs about as much as writing to the page cache. */
-const MAX_DIGEST_THREADS = 4;
-const SLOTS_PER_THREAD = 2;
+const MAX_DIGEST_THREADS = 2;
+const SLOTS_PER_THREAD = 4;
 /** How long the event thread waits at most, in one go, for a slot to come free. */
 const SLOT_WAIT_MS = 50;
 const DIGEST_LENGTH = 32;
+/** How long an idle hashing thread keeps looking for work before it sleeps, in milliseconds. */
+const SPIN_MS = 1;
 /** How often `drain` looks for digests that have come. */
 const DRAIN_POLL_MS = 1;
 
@@ -29,30 +31,69 @@ export function sha256Of(data: Uint8Array): string {
 
 /**
  * A hashing thread of `WrittenDataDigests`: it takes queued slots from shared memory, hashes them and marks them
- * done, and sleeps on the queue counter while none is queued. Messages would cost the event thread more per small
- * file than the hashing saves.
+ * done, and sleeps on the queue counter while none is queued (messages would cost the event thread more per
+ * small file than the hashing saves). A slot holds a whole file, or one piece of a file hashed piece by piece by
+ * the one thread that owns it, in the order of the pieces; the piece marked last completes the digest.
  */
 const SLOT_WORKER = `
 const { workerData } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const { states, lengths, counters, data, digests, slotSize } = workerData;
+const { self, states, lengths, streams, pieces, lasts, owners, counters, data, digests, slotSize } = workerData;
 const bytes = new Uint8Array(data);
 const out = new Uint8Array(digests);
+/** The hashes of this thread's files in pieces, by stream, with the number of the next piece. */
+const open = new Map();
+let idleSince = performance.now();
+function claimable(index) {
+  const stream = streams[index];
+  if (stream === 0) return true;
+  if (owners[index] !== self) return false;
+  return pieces[index] === (open.get(stream)?.next ?? 0);
+}
 for (;;) {
   const queued = Atomics.load(counters, 0);
   let slot = -1;
-  for (let index = 0; index < states.length; index++) {
-    if (Atomics.compareExchange(states, index, ${QUEUED}, ${HASHING}) === ${QUEUED}) { slot = index; break; }
+  for (let index = 0; index < states.length && slot === -1; index++) {
+    if (Atomics.load(states, index) !== ${QUEUED} || !claimable(index)) continue;
+    if (Atomics.compareExchange(states, index, ${QUEUED}, ${HASHING}) === ${QUEUED}) slot = index;
   }
-  if (slot === -1) { Atomics.wait(counters, 0, queued); continue; }
+  if (slot === -1) {
+    // Waking a sleeping thread costs more than hashing a small file: look again for a while first.
+    if (performance.now() - idleSince < ${SPIN_MS}) continue;
+    Atomics.wait(counters, 0, queued);
+    idleSince = performance.now();
+    continue;
+  }
   const start = slot * slotSize;
-  const digest = createHash('sha256').update(bytes.subarray(start, start + lengths[slot])).digest();
-  out.set(digest, slot * ${DIGEST_LENGTH});
+  const piece = bytes.subarray(start, start + lengths[slot]);
+  const stream = streams[slot];
+  if (stream === 0) {
+    out.set(createHash('sha256').update(piece).digest(), slot * ${DIGEST_LENGTH});
+  } else {
+    const hashing = open.get(stream) ?? { hash: createHash('sha256'), next: 0 };
+    hashing.hash.update(piece);
+    hashing.next++;
+    open.set(stream, hashing);
+    if (lasts[slot] === 1) {
+      out.set(hashing.hash.digest(), slot * ${DIGEST_LENGTH});
+      open.delete(stream);
+    }
+  }
   Atomics.store(states, slot, ${DONE});
   Atomics.add(counters, 1, 1);
   Atomics.notify(counters, 1);
+  idleSince = performance.now();
 }
 `;
+
+interface Piece {
+  stream: number;
+  piece: number;
+  last: boolean;
+  owner: number;
+}
+
+const WHOLE_FILE: Piece = { stream: 0, piece: 0, last: true, owner: -1 };
 
 export interface DigestSlot {
   readonly index: number;
@@ -60,16 +101,30 @@ export interface DigestSlot {
   readonly buffer: Buffer;
 }
 
+/** The digest of one file handed over piece by piece, as it is written. */
+export interface DigestStream {
+  update(piece: Uint8Array): void;
+  /** `done` gets the digest of all the pieces in hexadecimal. */
+  end(done: (sha256: string) => void): void;
+}
+
 /**
  * SHA-256 of data that the event thread has just written, computed by other threads so that the writing does not
- * wait for it: the data is read into a slot of shared memory, written from there, and the slot handed over. A
- * digest is delivered to its callback on a later `take` or on `drain`.
+ * wait for it: a small file is read into a slot of shared memory, written from there, and the slot handed over;
+ * a large one is copied into slots piece by piece while it is written. A digest is delivered to its callback on a
+ * later `take` or on `drain`.
  */
 export class WrittenDataDigests {
   private readonly threads: number;
   private readonly slotCount: number;
   private readonly states: Int32Array;
   private readonly lengths: Int32Array;
+  /** The stream a slot's piece belongs to (0 for a whole file), the piece's number, whether it is the stream's
+   * last, and the thread that owns the stream. */
+  private readonly streams: Int32Array;
+  private readonly pieces: Int32Array;
+  private readonly lasts: Int32Array;
+  private readonly owners: Int32Array;
   /** [0] counts slots queued, [1] slots hashed: the two sides sleep on them. */
   private readonly counters: Int32Array;
   private readonly data: SharedArrayBuffer;
@@ -78,12 +133,18 @@ export class WrittenDataDigests {
   private readonly callbacks: (((sha256: string) => void) | null)[];
   private workers: Worker[] = [];
   private failure: Error | null = null;
+  private lastStream = 0;
 
   constructor(threads = digestThreads()) {
     this.threads = threads;
     this.slotCount = threads * SLOTS_PER_THREAD;
-    this.states = new Int32Array(new SharedArrayBuffer(this.slotCount * 4));
-    this.lengths = new Int32Array(new SharedArrayBuffer(this.slotCount * 4));
+    const shared = () => new Int32Array(new SharedArrayBuffer(this.slotCount * 4));
+    this.states = shared();
+    this.lengths = shared();
+    this.streams = shared();
+    this.pieces = shared();
+    this.lasts = shared();
+    this.owners = shared();
     this.counters = new Int32Array(new SharedArrayBuffer(8));
     this.data = new SharedArrayBuffer(this.slotCount * DIGEST_SLOT_SIZE);
     this.digests = new Uint8Array(new SharedArrayBuffer(this.slotCount * DIGEST_LENGTH));
@@ -108,11 +169,26 @@ export class WrittenDataDigests {
 
   /** Hands the first `length` bytes of the slot over; `done` gets their digest in hexadecimal. */
   submit(slot: DigestSlot, length: number, done: (sha256: string) => void): void {
-    this.callbacks[slot.index] = done;
-    this.lengths[slot.index] = length;
-    Atomics.store(this.states, slot.index, QUEUED);
-    Atomics.add(this.counters, 0, 1);
-    Atomics.notify(this.counters, 0, 1);
+    this.queue(slot, length, done);
+  }
+
+  /** A file hashed piece by piece by one thread, each piece copied into a slot of its own. */
+  stream(): DigestStream {
+    const stream = (this.lastStream = (this.lastStream % 0x7fffffff) + 1);
+    const owner = stream % this.threads;
+    let piece = 0;
+    const ignore = () => undefined;
+    return {
+      update: (data) => {
+        for (let offset = 0; offset < data.length; offset += DIGEST_SLOT_SIZE) {
+          const part = data.subarray(offset, offset + DIGEST_SLOT_SIZE);
+          const slot = this.take();
+          slot.buffer.set(part);
+          this.queue(slot, part.length, ignore, { stream, piece: piece++, last: false, owner });
+        }
+      },
+      end: (done) => this.queue(this.take(), 0, done, { stream, piece, last: true, owner }),
+    };
   }
 
   /** Delivers every digest still outstanding; throws when a hashing thread has failed. */
@@ -134,6 +210,20 @@ export class WrittenDataDigests {
     await Promise.all(workers.map((worker) => worker.terminate()));
     this.states.fill(FREE);
     this.callbacks.fill(null);
+  }
+
+  private queue(slot: DigestSlot, length: number, done: (sha256: string) => void, piece = WHOLE_FILE): void {
+    const index = slot.index;
+    this.callbacks[index] = done;
+    this.lengths[index] = length;
+    this.streams[index] = piece.stream;
+    this.pieces[index] = piece.piece;
+    this.lasts[index] = piece.last ? 1 : 0;
+    this.owners[index] = piece.owner;
+    Atomics.store(this.states, index, QUEUED);
+    Atomics.add(this.counters, 0, 1);
+    // Any thread takes a whole file; only its owner takes a piece, so all are woken for one.
+    Atomics.notify(this.counters, 0, piece.owner === -1 ? 1 : Infinity);
   }
 
   /** Delivers the digests of the slots that are done and gives one free slot, or -1 when none is. */
@@ -158,15 +248,20 @@ export class WrittenDataDigests {
 
   private start(): void {
     if (this.workers.length > 0) return;
-    const workerData = {
-      states: this.states,
-      lengths: this.lengths,
-      counters: this.counters,
-      data: this.data,
-      digests: this.digests.buffer,
-      slotSize: DIGEST_SLOT_SIZE,
-    };
-    for (let index = 0; index < this.threads; index++) {
+    for (let self = 0; self < this.threads; self++) {
+      const workerData = {
+        self,
+        states: this.states,
+        lengths: this.lengths,
+        streams: this.streams,
+        pieces: this.pieces,
+        lasts: this.lasts,
+        owners: this.owners,
+        counters: this.counters,
+        data: this.data,
+        digests: this.digests.buffer,
+        slotSize: DIGEST_SLOT_SIZE,
+      };
       const worker = new Worker(SLOT_WORKER, { eval: true, workerData });
       // Idle threads sleep in a wait that never ends by itself; they must not keep the process alive.
       worker.unref();

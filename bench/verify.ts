@@ -33,6 +33,12 @@ function fresh(folder: string): string {
   return folder;
 }
 
+/** An empty `folder`, with the writing of earlier rounds flushed, so that it does not land in the next timing. */
+function settle(folder: string): void {
+  fresh(folder);
+  execFileSync('sync');
+}
+
 function seconds(started: number): number {
   return (performance.now() - started) / 1000;
 }
@@ -40,8 +46,7 @@ function seconds(started: number): number {
 /** One extraction in this process, with or without the record of digests; its time in seconds. */
 async function timeExtraction(archive: string, destination: string, recorded: boolean): Promise<number> {
   const records = new DriveRecords();
-  if (recorded) records.start(fresh(destination));
-  else fresh(destination);
+  if (recorded) records.start(destination);
   const extraction = new ArchiveExtraction(silentLogger, noFiles, { freeSpace: async () => 0, records });
   const started = performance.now();
   const answer = await extraction.untar({ origin: archive, destination, dryRun: false });
@@ -118,11 +123,15 @@ function main(): void {
     let recorded = Infinity;
     let gnu = Infinity;
     for (let round = 0; round < ROUNDS; round++) {
+      settle(output);
       const started = performance.now();
-      execFileSync('tar', ['-xf', archive, '-C', fresh(output)]);
+      execFileSync('tar', ['-xf', archive, '-C', output]);
       gnu = Math.min(gnu, seconds(started));
+    }
+    for (let round = 0; round < ROUNDS; round++) {
       // Alternating which goes first spreads the noise of a busy machine over both.
       for (const withDigests of round % 2 === 0 ? [false, true] : [true, false]) {
+        settle(output);
         const time = child(['extract', archive, output, String(withDigests)]) as number;
         if (withDigests) recorded = Math.min(recorded, time);
         else plain = Math.min(plain, time);
