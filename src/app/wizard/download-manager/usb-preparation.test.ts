@@ -8,7 +8,7 @@ import { provideFakeChannel, type FakeTransport } from '../../../testing/fake-ch
 import { NO_ANIMATIONS, answerPopup, openPopups, settle } from '../../../testing/popups';
 import { provideTestTranslations } from '../../../testing/translations';
 import { LastDownloadState, emptyLastDownload, type LastDownload } from '../../data-clases/config';
-import type { Filesystem, UntarResult } from '../../data-clases/filesystem';
+import type { Filesystem, UntarResult, VerificationResult } from '../../data-clases/filesystem';
 import type { Update } from '../../data-clases/update';
 import { SharedService, steps } from '../../services/shared.service';
 import { UsbPreparation } from './usb-preparation';
@@ -53,6 +53,7 @@ let formatAnswer: boolean;
 let drivesAfterFormat: Filesystem[];
 let extraction: (origin: string) => UntarResult;
 let copied: boolean;
+let readBack: VerificationResult;
 let usb: UsbPreparation;
 let shared: SharedService;
 
@@ -70,6 +71,7 @@ beforeEach(async () => {
   drivesAfterFormat = [REMOUNTED];
   extraction = () => ({ result: true, badTar: false });
   copied = true;
+  readBack = { result: true, files: 40, bytes: 10_001_000, failure: null, path: REMOUNTED.path };
   transport
     .respond('readSetting', (key) => settings[key] as never)
     .respond('writeSetting', ({ key, value }) => ((settings[key] = value), true))
@@ -79,6 +81,7 @@ beforeEach(async () => {
     .respond('listUsbDrives', () => drivesAfterFormat)
     .respond('copyFile', () => copied)
     .respond('extractArchive', ({ origin }) => extraction(origin))
+    .respond('verifyWrittenFiles', () => readBack)
     .respond('releaseDrive', () => true)
     .respond('deleteFile', () => true);
   TestBed.configureTestingModule({
@@ -114,9 +117,17 @@ const driveWork = () =>
   transport.sent
     .filter((message) => 'kind' in message)
     .filter(({ kind }) =>
-      ['askFileSize', 'formatDrive', 'listUsbDrives', 'copyFile', 'extractArchive', 'releaseDrive'].includes(
-        String(kind),
-      ),
+      [
+        'askFileSize',
+        'formatDrive',
+        'listUsbDrives',
+        'recordDriveWrites',
+        'copyFile',
+        'extractArchive',
+        'verifyWrittenFiles',
+        'cancelVerification',
+        'releaseDrive',
+      ].includes(String(kind)),
     )
     .map(({ kind, payload }) => [kind, payload]);
 
@@ -179,7 +190,7 @@ describe('preparing the drive', () => {
     ['linux', STICK.disk],
     ['win32', STICK.path],
   ])(
-    'on %s formats %s, copies the licence and both archives onto the remounted drive, releases it, then stage 4',
+    'on %s formats %s, copies the licence and both archives onto the remounted drive, reads it back, releases it, then stage 4',
     async (os, target) => {
       platform = os;
       await chooseStick();
@@ -187,11 +198,14 @@ describe('preparing the drive', () => {
       expect(driveWork()).toEqual([
         ['formatDrive', { usbPath: target, label: 'Old stick', size: 16e9 }],
         ['listUsbDrives', 0],
+        ['recordDriveWrites', REMOUNTED.path],
         ['copyFile', { origin: LICENSE, destination: '/media/me/OLDSTICK/license/fw.key' }],
         ['extractArchive', { origin: FW_ARCHIVE, destination: REMOUNTED.path, dryRun: false }],
         ['extractArchive', { origin: MAP_ARCHIVE, destination: REMOUNTED.path, dryRun: false }],
+        ['verifyWrittenFiles', REMOUNTED],
         ['releaseDrive', REMOUNTED],
       ]);
+      expect(usb.verified()).toEqual({ files: 40, bytes: 10_001_000 });
       expect(popupTexts()).toEqual([[null, 'screen_copyupdates_notify']]);
       expect(transport.sentOf('deleteFile')).toEqual([FW_ARCHIVE, LICENSE, MAP_ARCHIVE]);
       expect(settings['lastDownload']).toEqual(emptyLastDownload());
@@ -218,7 +232,9 @@ describe('preparing the drive', () => {
     expect(driveWork().map(([kind]) => kind)).toEqual([
       'formatDrive',
       'listUsbDrives',
+      'recordDriveWrites',
       'extractArchive',
+      'verifyWrittenFiles',
       'releaseDrive',
     ]);
     expect(transport.sentOf('extractArchive')[0]?.origin).toBe(MAP_ARCHIVE);
@@ -264,20 +280,36 @@ describe('preparing the drive', () => {
   });
 
   it.each([
-    ['the licence copy fails', () => (copied = false), ['copyFile']],
+    ['the licence copy fails', () => (copied = false), ['copyFile'], 'error_write_copy_files'],
     [
       'the map extraction fails',
       () => (extraction = (o) => ({ result: o !== MAP_ARCHIVE, badTar: false })),
       ['copyFile', 'extractArchive', 'extractArchive'],
+      'error_write_copy_files',
+    ],
+    [
+      'a file read back differs',
+      () => (readBack = { ...readBack, result: false, failure: { path: 'maps/tile.bin', problem: 'content' } }),
+      ['copyFile', 'extractArchive', 'extractArchive', 'verifyWrittenFiles'],
+      'error_verify_files',
     ],
   ])(
     'when %s, shows the writing error and the selector again, and keeps the downloads',
-    async (_case, arrange, work) => {
+    async (_case, arrange, work, message) => {
       arrange();
       await chooseStick();
       await prepare();
-      expect(popupTexts()).toEqual([['error_write_copy_files_title', 'error_write_copy_files']]);
-      expect(driveWork().map(([kind]) => kind)).toEqual(['formatDrive', 'listUsbDrives', ...work]);
+      expect(popupTexts()).toEqual([['error_write_copy_files_title', message]]);
+      // The record of a failed copy is dropped; the read-back has dropped its own.
+      const dropped = message === 'error_verify_files' ? [] : ['cancelVerification'];
+      expect(driveWork().map(([kind]) => kind)).toEqual([
+        'formatDrive',
+        'listUsbDrives',
+        'recordDriveWrites',
+        ...work,
+        ...dropped,
+      ]);
+      expect(usb.verified()).toBeNull();
       expect([usb.isProcUsb(), usb.isCopying(), usb.formatWarningAccepted(), usb.selectedUsb()]).toEqual([
         false,
         false,
@@ -303,20 +335,35 @@ describe('preparing the drive', () => {
     expect(TestBed.inject(Router).url).toBe('/vehicle-management/vehicles');
   });
 
-  it('cancels a running extraction when the screen is left, and acts on no later answer', async () => {
-    transport.respond('extractArchive', () => new Promise<never>(() => undefined) as never);
+  it.each([
+    ['an extraction', 'extractArchive', 'extractionResult', ['cancelExtraction', 'cancelVerification']],
+    ['the read-back', 'verifyWrittenFiles', 'verificationResult', ['cancelVerification']],
+  ] as const)(
+    'cancels %s when the screen is left, and acts on no later answer',
+    async (_case, request, reply, cancels) => {
+      transport.respond(request, () => new Promise<never>(() => undefined) as never);
+      await chooseStick();
+      void usb.toStep4();
+      await settle();
+      await answerPopup('OK');
+      await answerPopup('OK');
+      await settle();
+      expect([usb.isCopying(), usb.isVerifying()]).toEqual([true, request === 'verifyWrittenFiles']);
+      transport.sent.length = 0;
+      usb.leave();
+      expect(transport.sent.map((message) => message.kind)).toEqual(cancels);
+      transport.emit(reply, reply === 'extractionResult' ? { result: true, badTar: false } : readBack);
+      await settle();
+      expect(driveWork().map(([kind]) => kind)).not.toContain('releaseDrive');
+      expect(shared.step()).toBe(steps.prepareUsb);
+    },
+  );
+
+  it('releases the drive where the read-back found it mounted again', async () => {
+    readBack = { ...readBack, path: '/media/me/OLDSTICK1' };
     await chooseStick();
-    void usb.toStep4();
-    await settle();
-    await answerPopup('OK');
-    await answerPopup('OK');
-    expect(usb.isCopying()).toBe(true);
-    usb.leave();
-    expect(transport.sentOf('cancelExtraction')).toEqual([null]);
-    transport.emit('extractionResult', { result: true, badTar: false });
-    await settle();
-    expect(driveWork().map(([kind]) => kind)).not.toContain('releaseDrive');
-    expect(shared.step()).toBe(steps.prepareUsb);
+    await prepare();
+    expect(transport.sentOf('releaseDrive')).toEqual([{ ...REMOUNTED, path: '/media/me/OLDSTICK1' }]);
   });
 });
 

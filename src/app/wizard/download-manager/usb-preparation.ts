@@ -46,6 +46,10 @@ export class UsbPreparation {
   readonly isProcUsb = signal(false);
   readonly isFormatting = signal(false);
   readonly isCopying = signal(false);
+  /** The drive is being read back, the last part of the copy. */
+  readonly isVerifying = signal(false);
+  /** What the read-back checked, for stage 4. */
+  readonly verified = signal<{ files: number; bytes: number } | null>(null);
   /** The catalogue key of the running format's last retry notice. */
   readonly formatRetryMessage = signal('');
   readonly instructionsClicked = signal(false);
@@ -55,6 +59,8 @@ export class UsbPreparation {
 
   private retryNotices: Subscription | null = null;
   private extracting = false;
+  /** The back end records what is written onto the drive, until the read-back or its cancel ends the record. */
+  private recording = false;
   private left = false;
 
   /**
@@ -129,6 +135,8 @@ export class UsbPreparation {
   }
 
   private async copyLicenseThenExtract(drive: Filesystem): Promise<void> {
+    this.filesystem.recordDriveWrites(drive.path);
+    this.recording = true;
     const licensePath = this.shared.fwUpdate()?.licensePath;
     if (!this.shared.fwUpdateSelected()) return this.untar(drive, true);
     const destination = joinPath(joinPath(drive.path, LICENSE_FOLDER), fileNameOf(licensePath ?? ''));
@@ -157,8 +165,10 @@ export class UsbPreparation {
     await this.completePreparation(drive);
   }
 
-  /** Everything is on the drive: it is released before stage 4 tells the user to pull it out. */
-  private async completePreparation(drive: Filesystem): Promise<void> {
+  /** Everything is on the drive: it is read back, then released before stage 4 tells the user to pull it out. */
+  private async completePreparation(written: Filesystem): Promise<void> {
+    const drive = await this.verifyDrive(written);
+    if (drive === null) return;
     const released = await this.filesystem.releaseUsb(drive);
     if (this.left) return;
     void this.popup({ message: 'screen_copyupdates_notify' });
@@ -168,6 +178,24 @@ export class UsbPreparation {
     this.isCopying.set(false);
     this.isProcUsb.set(false);
     this.shared.step.set(steps.finish);
+  }
+
+  /**
+   * Reads every written file back from the drive; a file that differs, is missing or was not written by us is a
+   * failed copy (the back end logs which). Gives the drive where it is mounted after the read-back, or null.
+   */
+  private async verifyDrive(drive: Filesystem): Promise<Filesystem | null> {
+    this.isVerifying.set(true);
+    const answer = await this.filesystem.verifyWrittenFiles(drive);
+    this.recording = false;
+    if (this.left) return null;
+    this.isVerifying.set(false);
+    if (!answer.result) {
+      void this.errorCopying(undefined, 'error_verify_files');
+      return null;
+    }
+    this.verified.set({ files: answer.files, bytes: answer.bytes });
+    return { ...drive, path: answer.path };
   }
 
   /** The archives and the licence file as they lie in the download folder, where known. */
@@ -194,8 +222,10 @@ export class UsbPreparation {
     title = 'error_write_copy_files_title',
   ): Promise<void> {
     const answered = this.popup({ title, message });
+    this.endRecord();
     this.isFormatting.set(false);
     this.isCopying.set(false);
+    this.isVerifying.set(false);
     this.isProcUsb.set(false);
     this.formatWarningAccepted.set(false);
     this.selectedUsb.set(null);
@@ -218,10 +248,11 @@ export class UsbPreparation {
     await this.router.navigateByUrl(VEHICLE_LIST_ROUTE);
   }
 
-  /** The screen closes: a running extraction is cancelled, a running format is left to end unheard. */
+  /** The screen closes: a running extraction or read-back is cancelled, a running format is left to end unheard. */
   leave(): void {
     if (this.extracting) this.filesystem.cancelUntar();
     this.extracting = false;
+    this.endRecord();
     this.stopRetryNotices();
     this.left = true;
   }
@@ -233,6 +264,12 @@ export class UsbPreparation {
       files.push(this.shared.fwUpdate()?.filePath, this.shared.fwUpdate()?.licensePath);
     if (this.shared.cartoUpdateSelected()) files.push(this.shared.cartoUpdate()?.filePath);
     return files;
+  }
+
+  /** The record of the writes is dropped, and a read-back under way stops. */
+  private endRecord(): void {
+    if (this.recording) this.filesystem.cancelVerification();
+    this.recording = false;
   }
 
   private stopRetryNotices(): void {
