@@ -141,6 +141,14 @@ describe('faults', () => {
     await expect.poll(() => simulator.served.at(-1)).toMatchObject({ status: 206, bytes: 4096 });
   });
 
+  it('rate sends the whole range, no faster than asked', async () => {
+    const reply = await request(link('&fault=rate:200000'), { headers: range });
+    expect(reply.status).toBe(206);
+    expect(reply.body.equals(archive.read(1000, 100_000))).toBe(true);
+    // 99 000 bytes at 200 000 a second: about half a second, the first block going out at once.
+    expect(reply.elapsedMs).toBeGreaterThanOrEqual(400);
+  });
+
   it('slow-head delays HEAD answers only', async () => {
     // A GET that took the HEAD's delay too would last at least as long.
     const delayMs = 1000;

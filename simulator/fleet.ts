@@ -288,6 +288,12 @@ export const FLEET: readonly FleetVehicle[] = [
       map('XB', SOFT_CARTO, 3 * MB),
     ],
   }),
+  quelm('XC', 'firmware and map links send 1 MB a second, long enough to watch', DEVICE_QUELM_1, {
+    offers: [
+      firmware('XC', SOFT_FW_KESTO, '5.1.0', 4 * MB, { archive: { fault: 'rate:1000000' } }),
+      map('XC', SOFT_CARTO, 3 * MB, { fault: 'rate:1000000' }),
+    ],
+  }),
 ];
 
 export function findVehicle(vin: string): FleetVehicle | undefined {

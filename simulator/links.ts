@@ -6,7 +6,8 @@ export const ARCHIVE_ROUTE = '/dl/';
 export const LICENSE_ROUTE = '/license/';
 
 export type Fault =
-  { kind: 'no-ranges' | 'wrong-length' | '404' | '500' } | { kind: 'drop' | 'stall' | 'slow-head'; amount: number };
+  | { kind: 'no-ranges' | 'wrong-length' | '404' | '500' }
+  | { kind: 'drop' | 'stall' | 'slow-head' | 'rate'; amount: number };
 
 /** Options every download link understands. */
 export interface LinkOptions {
@@ -106,9 +107,9 @@ export function nextHop(url: URL): string {
 
 export function parseFault(text: string): Fault {
   if (text === 'no-ranges' || text === 'wrong-length' || text === '404' || text === '500') return { kind: text };
-  const match = /^(drop|stall|slow-head):(\d+)$/.exec(text);
+  const match = /^(drop|stall|slow-head|rate):(\d+)$/.exec(text);
   if (!match) throw new LinkError(`unknown fault ${text}`);
-  return { kind: match[1] as 'drop' | 'stall' | 'slow-head', amount: Number(match[2]) };
+  return { kind: match[1] as 'drop' | 'stall' | 'slow-head' | 'rate', amount: Number(match[2]) };
 }
 
 function optionalCount(query: URLSearchParams, name: string): number | undefined {

@@ -303,10 +303,15 @@ async function sendBody(
 ): Promise<void> {
   const cutShort = fault?.kind === 'drop' || fault?.kind === 'stall';
   if (cutShort) response.flushHeaders();
+  const rate = fault?.kind === 'rate' ? fault.amount : undefined;
+  const started = Date.now();
   for await (const chunk of body as AsyncIterable<Buffer>) {
-    if (response.destroyed) return;
-    sent.bytes += chunk.length;
-    if (!response.write(chunk)) await drained(response);
+    for (const piece of rate ? slices(chunk, rate) : [chunk]) {
+      if (rate) await until(started + (sent.bytes * 1000) / rate);
+      if (response.destroyed) return;
+      sent.bytes += piece.length;
+      if (!response.write(piece)) await drained(response);
+    }
   }
   if (fault?.kind === 'drop') {
     await flushed(response);
@@ -315,6 +320,19 @@ async function sendBody(
   }
   // A stalled answer stays open until the client gives up or the simulator closes.
   if (fault?.kind !== 'stall') response.end();
+}
+
+/** A paced body goes out in tenths of a second's worth. */
+function slices(chunk: Buffer, bytesPerSecond: number): Buffer[] {
+  const size = Math.max(1, Math.floor(bytesPerSecond / 10));
+  const pieces: Buffer[] = [];
+  for (let start = 0; start < chunk.length; start += size) pieces.push(chunk.subarray(start, start + size));
+  return pieces;
+}
+
+function until(time: number): Promise<void> {
+  const due = time - Date.now();
+  return due > 0 ? new Promise((resolve) => setTimeout(resolve, due)) : Promise.resolve();
 }
 
 function drained(response: ServerResponse): Promise<void> {
