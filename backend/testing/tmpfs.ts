@@ -9,11 +9,11 @@ export interface SmallFileSystem {
 }
 
 /**
- * Mounts a tmpfs of the given size in a fresh temporary folder, for tests that need a full disk. Returns the
+ * Mounts a tmpfs of the given size in a fresh folder (in the system's temporary one by default), for tests that need a full disk. Returns the
  * reason instead when mounting is not permitted here, so that the test can be skipped with it.
  */
-export function mountSmallTmpfs(size = '1m'): SmallFileSystem | string {
-  const path = mkdtempSync(join(tmpdir(), 'small-fs-'));
+export function mountSmallTmpfs(size = '1m', parent = tmpdir()): SmallFileSystem | string {
+  const path = mkdtempSync(join(parent, 'small-fs-'));
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', path], { stdio: 'pipe' });
   } catch (error) {

@@ -1,0 +1,107 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { createArchive } from '../simulator/archive';
+import { SIMULATOR_URL, findVehicle } from '../simulator/fleet';
+import { licenseUrl } from '../simulator/links';
+import type { AppUnderTest } from './harness';
+
+/** The loading screen's pause, plus the start of the app. */
+const START_LIMIT_MS = 15_000;
+
+/** A fleet vehicle stored as the editor would have stored it. */
+export interface StoredVehicle {
+  vin: string;
+  name: string;
+  type: string;
+  wave: string;
+}
+
+/**
+ * Starts the app again with these vehicles stored, English, the welcome screen off and the given download
+ * folder, and waits for the vehicle list.
+ */
+export async function startWithVehicles(app: AppUnderTest, vehicles: StoredVehicle[], folder: string, language = 'en') {
+  mkdirSync(folder, { recursive: true });
+  const records = Object.fromEntries(vehicles.map(({ vin, ...rest }) => [vin, rest]));
+  writeFileSync(join(app.userData, 'vehicles.json'), JSON.stringify(records));
+  writeFileSync(
+    join(app.userData, 'config.json'),
+    JSON.stringify({ language, hideWelcome: true, downloadPath: folder }),
+  );
+  await app.restart();
+  await app.page.locator('app-vehicles .entry').first().waitFor({ timeout: START_LIMIT_MS });
+}
+
+export async function openWizard(page: Page, vin: string): Promise<void> {
+  await page.locator(`app-vehicles .entry[data-vin="${vin}"] .entry-main`).click();
+  await page.locator('app-download-manager').waitFor();
+}
+
+/** The offered lines once the catalogue has answered: their labels and whether they are ticked. */
+export async function offers(page: Page): Promise<{ label: string; ticked: boolean }[]> {
+  await page.locator('app-available-updates mat-spinner').first().waitFor({ state: 'detached' });
+  const lines = page.locator('app-available-updates .line mat-checkbox');
+  const found: { label: string; ticked: boolean }[] = [];
+  for (const line of await lines.all()) {
+    found.push({
+      label: (await line.innerText()).replace(/\s+/g, ' ').trim(),
+      ticked: await line.locator('input').isChecked(),
+    });
+  }
+  return found;
+}
+
+/** In the page-drawn folder chooser: from where it starts, to the named folder beside it, confirmed. */
+export async function chooseSiblingFolder(page: Page, name: string): Promise<void> {
+  await page.locator('app-path-selector button.browse').click();
+  const chooser = page.locator('app-host-dialogs .folders');
+  await chooser.locator('button.folder').first().waitFor();
+  await chooser.locator('button.folder', { hasText: /^\.\.$/ }).click();
+  await chooser.locator('button.folder', { hasText: new RegExp(`^${name}$`) }).click();
+  await chooser.locator('.path', { hasText: new RegExp(`/${name}$`) }).waitFor();
+  await chooser.locator('button.primary').click();
+  await chooser.waitFor({ state: 'detached' });
+}
+
+/** Waits for the popup on top, gives its title and text as read, and closes it with its last button or the named one. */
+export async function takePopup(page: Page, button = 'ok'): Promise<{ title: string; text: string }> {
+  const popup = page.locator('app-message').last();
+  await popup.locator('.body').filter({ hasText: /\S/ }).waitFor({ timeout: 30_000 });
+  const title = (await popup.locator('.title').count()) ? await popup.locator('.title').innerText() : '';
+  const text = (await popup.locator('.body').innerText()).replace(/\s+/g, ' ').trim();
+  await popup.locator(`button.${button}`).click();
+  await popup.waitFor({ state: 'detached' });
+  return { title, text };
+}
+
+export async function sha256OfFile(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const block of createReadStream(path)) hash.update(block as Buffer);
+  return hash.digest('hex');
+}
+
+async function sha256OfStream(stream: AsyncIterable<unknown>): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const block of stream) hash.update(block as Buffer);
+  return hash.digest('hex');
+}
+
+/** The sha256 of what the simulator serves for the vehicle's firmware, its licence and its map. */
+export async function servedHashes(vin: string): Promise<{ fw?: string; license?: string; carto?: string }> {
+  const vehicle = findVehicle(vin);
+  if (!vehicle) throw new Error(`${vin} is not in the fleet`);
+  const hashes: { fw?: string; license?: string; carto?: string } = {};
+  for (const { archive, license } of vehicle.offers) {
+    const archiveHash = await sha256OfStream(createArchive(archive).stream(0, archive.size));
+    if (!license) {
+      hashes.carto = archiveHash;
+      continue;
+    }
+    hashes.fw = archiveHash;
+    const answer = await fetch(licenseUrl(SIMULATOR_URL, { ...license, fault: undefined, times: undefined }));
+    hashes.license = await sha256OfStream(answer.body as AsyncIterable<Uint8Array>);
+  }
+  return hashes;
+}
