@@ -3,6 +3,7 @@ import { A11yModule } from '@angular/cdk/a11y';
 import { Title } from '@angular/platform-browser';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ChannelService } from '../services/channel.service';
+import { joinPath } from '../services/filesystem.service';
 import type { HostMessage } from '../services/channel-transport';
 
 interface MessageBoxRequest {
@@ -112,9 +113,4 @@ function messageBoxOf(request: HostMessage): MessageBoxRequest {
     message: String(request['message'] ?? ''),
     buttons: (request['buttons'] as string[] | undefined) ?? [],
   };
-}
-
-function joinPath(folder: string, name: string): string {
-  const separator = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
-  return folder.endsWith(separator) ? folder + name : folder + separator + name;
 }
