@@ -101,7 +101,7 @@ export async function servedHashes(vin: string): Promise<{ fw?: string; license?
     }
     hashes.fw = archiveHash;
     const answer = await fetch(licenseUrl(SIMULATOR_URL, { ...license, fault: undefined, times: undefined }));
-    hashes.license = await sha256OfStream(answer.body as AsyncIterable<Uint8Array>);
+    hashes.license = createHash('sha256').update(Buffer.from(await answer.arrayBuffer())).digest('hex');
   }
   return hashes;
 }
