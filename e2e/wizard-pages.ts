@@ -101,7 +101,9 @@ export async function servedHashes(vin: string): Promise<{ fw?: string; license?
     }
     hashes.fw = archiveHash;
     const answer = await fetch(licenseUrl(SIMULATOR_URL, { ...license, fault: undefined, times: undefined }));
-    hashes.license = createHash('sha256').update(Buffer.from(await answer.arrayBuffer())).digest('hex');
+    hashes.license = createHash('sha256')
+      .update(Buffer.from(await answer.arrayBuffer()))
+      .digest('hex');
   }
   return hashes;
 }
