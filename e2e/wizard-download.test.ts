@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountSmallTmpfs } from '../backend/testing/tmpfs';
-import { launchApp, type AppUnderTest } from './harness';
+import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
 import {
   chooseSiblingFolder,
   offers,
@@ -60,7 +60,8 @@ describe('the update wizard for a new user', () => {
     const chosen = join(app.downloads, 'Updates');
     mkdirSync(chosen);
     const { page } = app;
-    await page.locator('button.begin').click({ timeout: 15_000 });
+    await passLoadingPause(page);
+    await page.locator('button.begin').click();
     await page.locator('app-vehicles button.add').click();
     await page.locator('input.vin').fill(SLOW.vin);
     await page.locator('input.name').fill(SLOW.name);
@@ -135,14 +136,21 @@ const panel = (page: Page, kind: 'fw' | 'carto') => page.locator(`app-download-f
 describe('the update wizard with the sample fleet', () => {
   let folder: string;
   let vehicles: AppUnderTest;
+  let started: Promise<void> | undefined;
 
-  beforeAll(async () => {
-    vehicles = await launchApp();
-    folder = join(vehicles.downloads, 'wizard');
-    await startWithVehicles(vehicles, FLEET, folder);
-  });
+  /** One app for the cases below, started by the first of them (the start needs a test around it). */
+  function fleetApp(): Promise<void> {
+    started ??= (async () => {
+      vehicles = await launchApp();
+      folder = join(vehicles.downloads, 'wizard');
+      await startWithVehicles(vehicles, FLEET, folder);
+    })();
+    return started;
+  }
 
-  afterAll(() => vehicles.close());
+  beforeEach(() => fleetApp());
+
+  afterAll(() => vehicles?.close());
 
   it.each([
     ['a firmware link that drops mid-way', DROPS],
@@ -277,6 +285,7 @@ describe('the update wizard with the sample fleet', () => {
       expect(await takePopup(page)).toEqual({ title: '', text: 'Disk space is insufficient' });
       expect(await page.locator('app-path-selector').count()).toBe(1);
       expect(existsSync(join(small.path, 'k1_licence.key'))).toBe(false);
+      await chooseSiblingFolder(page, basename(folder));
       await leave(page);
     } finally {
       small.unmount();

@@ -1,14 +1,12 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect, vi } from 'vitest';
 import { createArchive } from '../simulator/archive';
 import { SIMULATOR_URL, findVehicle } from '../simulator/fleet';
 import { licenseUrl } from '../simulator/links';
-import type { AppUnderTest } from './harness';
-
-/** The loading screen's pause, plus the start of the app. */
-const START_LIMIT_MS = 15_000;
+import { passLoadingPause, type AppUnderTest } from './harness';
 
 /** A fleet vehicle stored as the editor would have stored it. */
 export interface StoredVehicle {
@@ -24,6 +22,9 @@ export interface StoredVehicle {
  */
 export async function startWithVehicles(app: AppUnderTest, vehicles: StoredVehicle[], folder: string, language = 'en') {
   mkdirSync(folder, { recursive: true });
+  // A first start stores its own choice of language; wait for it, so that it cannot overwrite ours.
+  const configFile = join(app.userData, 'config.json');
+  await vi.waitFor(() => expect(readFileSync(configFile, 'utf8')).toContain('language'), { timeout: 10_000 });
   const records = Object.fromEntries(vehicles.map(({ vin, ...rest }) => [vin, rest]));
   writeFileSync(join(app.userData, 'vehicles.json'), JSON.stringify(records));
   writeFileSync(
@@ -31,7 +32,8 @@ export async function startWithVehicles(app: AppUnderTest, vehicles: StoredVehic
     JSON.stringify({ language, hideWelcome: true, downloadPath: folder }),
   );
   await app.restart();
-  await app.page.locator('app-vehicles .entry').first().waitFor({ timeout: START_LIMIT_MS });
+  await passLoadingPause(app.page);
+  await app.page.locator('app-vehicles .entry').first().waitFor();
 }
 
 export async function openWizard(page: Page, vin: string): Promise<void> {
@@ -41,6 +43,8 @@ export async function openWizard(page: Page, vin: string): Promise<void> {
 
 /** The offered lines once the catalogue has answered: their labels and whether they are ticked. */
 export async function offers(page: Page): Promise<{ label: string; ticked: boolean }[]> {
+  // The searching face has no tick box; the answer ends it on every line at once.
+  await page.locator('app-available-updates .line mat-checkbox').first().waitFor();
   await page.locator('app-available-updates mat-spinner').first().waitFor({ state: 'detached' });
   const lines = page.locator('app-available-updates .line mat-checkbox');
   const found: { label: string; ticked: boolean }[] = [];

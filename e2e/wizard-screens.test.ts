@@ -1,0 +1,178 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
+import { mountSmallTmpfs } from '../backend/testing/tmpfs';
+import { API_AVAILABLE_UPDATES_PATH } from '../simulator/fleet';
+import { capture } from './frame-pages';
+import { launchApp, type AppUnderTest } from './harness';
+import { chooseSiblingFolder, offers, openWizard, startWithVehicles, type StoredVehicle } from './wizard-pages';
+
+// German carries long texts, Greek another script.
+const LANGUAGES = ['en', 'de', 'el'];
+const SCREENS = join(tmpdir(), `kesto-wizard-screens-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+
+const quelm = (vin: string, name: string): StoredVehicle => ({ vin, name, type: 'quelm', wave: 'path_guide_wave_1' });
+const BOTH = quelm('BRVDEM0K100000001', 'Family car');
+const SLOW = quelm('BRVDEM0XC00000001', 'Slow links');
+const MAP_ONLY = quelm('BRVDEM0M100000001', 'Map only');
+const BUNDLE = quelm('BRVDEM0B100000001', 'Bundle');
+const NOTHING = quelm('BRVDEM0E100000001', 'Nothing offered');
+const BAD_ARCHIVE = quelm('BRVDEM0X500000001', 'Bad archive');
+const GONE_MAP = quelm('BRVDEM0X900000001', 'Gone map');
+
+let app: AppUnderTest;
+/** The screenshots are kept to look at when a case failed, and removed otherwise. */
+let keepScreens = false;
+
+beforeAll(async () => {
+  app = await launchApp();
+});
+
+beforeEach(({ onTestFailed }) => onTestFailed(() => void (keepScreens = true)));
+
+afterAll(async () => {
+  await app.close();
+  if (keepScreens) console.info(`Screenshots of the wizard's stages 1 and 2: ${SCREENS}`);
+  else rmSync(SCREENS, { recursive: true, force: true });
+});
+
+const popup = (page: Page) => page.locator('app-message').last();
+
+async function closePopup(page: Page, button = 'ok'): Promise<void> {
+  await popup(page).locator(`button.${button}`).click();
+  await popup(page).waitFor({ state: 'detached' });
+}
+
+/** BACK answered OK, back on the vehicle list. */
+async function leave(page: Page): Promise<void> {
+  await page.locator('button.back').click();
+  await closePopup(page);
+  await page.locator('app-vehicles').waitFor();
+}
+
+async function downloadInStoredFolder(page: Page): Promise<void> {
+  await offers(page);
+  await page.locator('button.download').click();
+  await page.locator('app-path-selector').waitFor();
+  await page.locator('button.continue').click();
+}
+
+describe("the wizard's stages 1 and 2", () => {
+  it.each(LANGUAGES)('fit every face into the window in %s', async (language) => {
+    const folder = join(SCREENS, language);
+    mkdirSync(folder, { recursive: true });
+    const downloads = join(app.downloads, 'wizard');
+    await startWithVehicles(app, [BOTH, SLOW, MAP_ONLY, BUNDLE, NOTHING, BAD_ARCHIVE, GONE_MAP], downloads, language);
+    const { page } = app;
+    const shot = (name: string) => capture(page, folder, name);
+
+    // Stage 1: searching, offered, the information popup, BACK's question, help.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**${API_AVAILABLE_UPDATES_PATH}*`, async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await openWizard(page, BOTH.vin);
+    await page.locator('app-available-updates mat-spinner').first().waitFor();
+    await shot('1-searching');
+    release();
+    await offers(page);
+    await page.unroute(`**${API_AVAILABLE_UPDATES_PATH}*`);
+    await shot('1-offers');
+    await page.locator('app-available-updates .fw .info').click();
+    await popup(page).waitFor();
+    await shot('1-information-popup');
+    await closePopup(page);
+    await page.locator('button.back').click();
+    await popup(page).waitFor();
+    await shot('1-back-question');
+    await closePopup(page, 'cancel');
+    await page.locator('app-footer .help').click();
+    await page.locator('.help-overlay app-welcome').waitFor();
+    await shot('1-help');
+    await page.locator('.help-overlay app-welcome .back').click();
+
+    // Stage 2, choosing the folder: the selector, the page-drawn chooser, a folder without room.
+    await page.locator('button.download').click();
+    await page.locator('app-path-selector').waitFor();
+    await shot('2-folder');
+    await page.locator('app-path-selector button.browse').click();
+    await page.locator('app-host-dialogs .folders button.folder').first().waitFor();
+    await shot('2-folder-chooser');
+    await page.locator('app-host-dialogs .folders button:not(.primary):not(.folder)').click();
+    const small = mountSmallTmpfs('1m', app.downloads);
+    if (typeof small !== 'string') {
+      await chooseSiblingFolder(page, basename(small.path));
+      await page.locator('button.continue').click();
+      await popup(page).waitFor();
+      await shot('2-no-room-popup');
+      await closePopup(page);
+      // The chooser stored the small volume as the download folder: back to the usual one.
+      await chooseSiblingFolder(page, basename(downloads));
+      await leave(page);
+      small.unmount();
+    } else {
+      console.warn(`No screenshot of the space popup: ${small}`);
+      await leave(page);
+    }
+
+    // Stage 1's other faces: no firmware offer, a bundle, nothing offered.
+    await openWizard(page, MAP_ONLY.vin);
+    await offers(page);
+    await shot('1-no-firmware');
+    await leave(page);
+    await openWizard(page, BUNDLE.vin);
+    await offers(page);
+    await shot('1-bundle');
+    await page.locator('app-available-updates .fw .info').click();
+    await popup(page).waitFor();
+    await shot('1-bundle-information-popup');
+    await closePopup(page);
+    await leave(page);
+    await openWizard(page, NOTHING.vin);
+    await popup(page).waitFor();
+    await shot('1-nothing-offered-popup');
+    await closePopup(page);
+    await shot('1-nothing-offered');
+    await leave(page);
+
+    // Stage 2, downloading: progress with remaining time, paused, BACK's question, complete.
+    await openWizard(page, SLOW.vin);
+    await downloadInStoredFolder(page);
+    const firmware = page.locator('app-download-file.fw');
+    await firmware.locator('.remaining').waitFor();
+    await shot('2-downloading');
+    await firmware.locator('button.pause').click();
+    await firmware.locator('button.resume').waitFor();
+    await shot('2-paused');
+    await page.locator('button.back').click();
+    await popup(page).waitFor();
+    await shot('2-back-question');
+    await closePopup(page, 'cancel');
+    await firmware.locator('button.resume').click();
+    await popup(page).waitFor({ timeout: 30_000 });
+    await shot('2-complete-popup');
+    await closePopup(page);
+    await shot('2-complete');
+    await leave(page);
+
+    // Stage 2's failures: a download given up, a damaged archive.
+    await openWizard(page, GONE_MAP.vin);
+    await downloadInStoredFolder(page);
+    await popup(page).waitFor({ timeout: 30_000 });
+    await shot('2-failed-popup');
+    await closePopup(page);
+    await page.locator('app-download-file.carto button.resume').waitFor();
+    await shot('2-failed');
+    await leave(page);
+    await openWizard(page, BAD_ARCHIVE.vin);
+    await downloadInStoredFolder(page);
+    await popup(page).waitFor({ timeout: 30_000 });
+    await shot('2-bad-archive-popup');
+    await closePopup(page);
+    await page.locator('app-vehicles').waitFor();
+  });
+});
