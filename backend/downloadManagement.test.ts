@@ -81,7 +81,7 @@ describe('ranged downloads', () => {
     ['server errors', { fault: '500', times: 3 }, 0],
     ['slow probes', { fault: 'slow-head:2000', times: 2 }, 0],
     ['a wrong length', { fault: 'wrong-length', times: 1 }, 1],
-    ['a server without ranges', { fault: 'no-ranges' }, 0],
+    ['a server without ranges', { fault: 'no-ranges' }, 1],
     ['redirects', { redirect: 3 }, 0],
   ])('absorbs %s and ends byte-identical', async (_, faults, notices) => {
     await mkdir(folder.path, { recursive: true });
@@ -134,7 +134,8 @@ describe('ranged downloads', () => {
       await serve('break');
       downloads.downloadFilePartial({ path: folder.path, url: `${server.url}/fw.tar`, id: 'fw' });
       expect(await finished()).toEqual({ state: 'error', fileName: null });
-      expect(count('rangesNotSupported')).toBe(5);
+      // Once when the first whole answer is taken, then before each of the five retries.
+      expect(count('rangesNotSupported')).toBe(6);
     });
 
     it('starts again from byte 0 in the attempt after a cut', async () => {
@@ -152,7 +153,10 @@ describe('ranged downloads', () => {
       request('pauseDownload');
       held.forEach((release) => release());
       expect(await finished()).toEqual({ state: 'completed', fileName: 'fw.tar' });
-      expect(count('rangesNotSupported')).toBe(0);
+      expect(count('rangesNotSupported')).toBe(1);
+      expect(window.sent.findIndex((m) => m.kind === 'rangesNotSupported')).toBeLessThan(
+        window.sent.findIndex((m) => m.kind === 'downloadStarted'),
+      );
     });
   });
 

@@ -40,6 +40,8 @@ export class DownloadManagement {
   private startTime?: number;
   private alreadyDownloaded = 0;
   private retries = 0;
+  /** Whether the page has been told that the current link's server ignores ranges. */
+  private rangesNoticeSent = false;
   private listeners: Listeners = {};
   private retryWait?: NodeJS.Timeout;
   private readonly timers: RangeDownloadTimers;
@@ -90,6 +92,7 @@ export class DownloadManagement {
     this.id = id;
     this.url = url;
     this.retries = 0;
+    this.rangesNoticeSent = false;
     // Another link's server may honour ranges where the last one did not.
     this.startAttempt(true);
   }
@@ -145,7 +148,14 @@ export class DownloadManagement {
   private onStart(alreadyDownloaded: number): void {
     this.startTime = Date.now();
     this.alreadyDownloaded = alreadyDownloaded;
+    // A whole answer taken at once needs no retry, yet the page must hide a pause that would be ignored.
+    if (!this.rangeDownload?.acceptsRange && !this.rangesNoticeSent) this.sendRangesNotice();
     this.window.send('downloadStarted', null, this.id);
+  }
+
+  private sendRangesNotice(): void {
+    this.rangesNoticeSent = true;
+    this.window.send('rangesNotSupported', null, this.id);
   }
 
   private onProgress(total: number, downloaded: number): void {
@@ -163,7 +173,7 @@ export class DownloadManagement {
     this.logger.error(error);
     if (this.retries >= MAX_RETRIES || type === 'disk_error') return this.giveUp(download, type);
     this.retries += 1;
-    if (!download.acceptsRange) this.window.send('rangesNotSupported', null, this.id);
+    if (!download.acceptsRange) this.sendRangesNotice();
     // A pause or cancel during the wait ends it at once.
     this.retryWait = setTimeout(() => this.retry(download), this.firstRetryDelayMs * 2 ** (this.retries - 1));
   }

@@ -3,6 +3,7 @@ import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountSmallTmpfs } from '../backend/testing/tmpfs';
+import { openRoute } from './frame-pages';
 import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
 import {
   chooseSiblingFolder,
@@ -148,7 +149,12 @@ describe('the update wizard with the sample fleet', () => {
     return started;
   }
 
-  beforeEach(() => fleetApp());
+  // Each case starts on the vehicle list, also when the one before failed inside the wizard.
+  beforeEach(async () => {
+    await fleetApp();
+    await openRoute(vehicles.page, '/vehicle-management/vehicles');
+    await vehicles.page.locator('app-vehicles .entry').first().waitFor();
+  });
 
   afterAll(() => vehicles?.close());
 

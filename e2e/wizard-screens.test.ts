@@ -2,7 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mountSmallTmpfs } from '../backend/testing/tmpfs';
 import { API_AVAILABLE_UPDATES_PATH } from '../simulator/fleet';
 import { capture } from './frame-pages';
@@ -14,13 +14,14 @@ const LANGUAGES = ['en', 'de', 'el'];
 const SCREENS = join(tmpdir(), `kesto-wizard-screens-${new Date().toISOString().replace(/[:.]/g, '-')}`);
 
 const quelm = (vin: string, name: string): StoredVehicle => ({ vin, name, type: 'quelm', wave: 'path_guide_wave_1' });
-const BOTH = quelm('BRVDEM0K100000001', 'Family car');
+// The longest name the editor takes.
+const BOTH = quelm('BRVDEM0K100000001', 'Company van of the night shift');
 const SLOW = quelm('BRVDEM0XC00000001', 'Slow links');
 const MAP_ONLY = quelm('BRVDEM0M100000001', 'Map only');
 const BUNDLE = quelm('BRVDEM0B100000001', 'Bundle');
 const NOTHING = quelm('BRVDEM0E100000001', 'Nothing offered');
 const BAD_ARCHIVE = quelm('BRVDEM0X500000001', 'Bad archive');
-const GONE_MAP = quelm('BRVDEM0X900000001', 'Gone map');
+const GONE_LICENCE = quelm('BRVDEM0XB00000001', 'Gone licence');
 
 let app: AppUnderTest;
 /** The screenshots are kept to look at when a case failed, and removed otherwise. */
@@ -40,9 +41,11 @@ afterAll(async () => {
 
 const popup = (page: Page) => page.locator('app-message').last();
 
+/** Closes the popup on top; another may stay beneath it. */
 async function closePopup(page: Page, button = 'ok'): Promise<void> {
+  const open = await page.locator('app-message').count();
   await popup(page).locator(`button.${button}`).click();
-  await popup(page).waitFor({ state: 'detached' });
+  await expect.poll(() => page.locator('app-message').count()).toBe(open - 1);
 }
 
 /** BACK answered OK, back on the vehicle list. */
@@ -64,7 +67,12 @@ describe("the wizard's stages 1 and 2", () => {
     const folder = join(SCREENS, language);
     mkdirSync(folder, { recursive: true });
     const downloads = join(app.downloads, 'wizard');
-    await startWithVehicles(app, [BOTH, SLOW, MAP_ONLY, BUNDLE, NOTHING, BAD_ARCHIVE, GONE_MAP], downloads, language);
+    await startWithVehicles(
+      app,
+      [BOTH, SLOW, MAP_ONLY, BUNDLE, NOTHING, BAD_ARCHIVE, GONE_LICENCE],
+      downloads,
+      language,
+    );
     const { page } = app;
     const shot = (name: string) => capture(page, folder, name);
 
@@ -159,14 +167,13 @@ describe("the wizard's stages 1 and 2", () => {
     await shot('2-complete');
     await leave(page);
 
-    // Stage 2's failures: a download given up, a damaged archive.
-    await openWizard(page, GONE_MAP.vin);
+    // Stage 2's failures: a download that failed (a given-up archive looks like the paused one), a damaged archive.
+    await openWizard(page, GONE_LICENCE.vin);
     await downloadInStoredFolder(page);
-    await popup(page).waitFor({ timeout: 30_000 });
+    await page.locator('app-message').nth(1).waitFor();
     await shot('2-failed-popup');
     await closePopup(page);
-    await page.locator('app-download-file.carto button.resume').waitFor();
-    await shot('2-failed');
+    await closePopup(page);
     await leave(page);
     await openWizard(page, BAD_ARCHIVE.vin);
     await downloadInStoredFolder(page);
