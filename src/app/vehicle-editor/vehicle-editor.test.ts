@@ -78,6 +78,8 @@ function errorOf(name: 'vin' | 'name'): string | null {
   return shown;
 }
 const confirmButton = () => screen.querySelector<HTMLButtonElement>('button.confirm')!;
+/** Disabled for the user; while a save runs it stays focusable, so only aria-disabled says so. */
+const confirmDisabled = () => confirmButton().disabled || confirmButton().getAttribute('aria-disabled') === 'true';
 const popupTexts = () => openPopups().map((popup) => popup.body.textContent!.trim());
 const currentUrl = () => TestBed.inject(Router).url;
 
@@ -107,7 +109,7 @@ describe('VehicleEditorComponent form rules', () => {
     await openEditor();
     await fill(vin);
     expect(errorOf('vin')).toBe(error);
-    expect(confirmButton().disabled).toBe(error !== null);
+    expect(confirmDisabled()).toBe(error !== null);
   });
 
   it.each([
@@ -119,12 +121,12 @@ describe('VehicleEditorComponent form rules', () => {
     await openEditor();
     await fill(VIN, name);
     expect(errorOf('name')).toBe(error);
-    expect(confirmButton().disabled).toBe(error !== null);
+    expect(confirmDisabled()).toBe(error !== null);
   });
 
   it('shows no error before a field is left, and turns the information button red after', async () => {
     await openEditor();
-    expect(confirmButton().disabled).toBe(true);
+    expect(confirmDisabled()).toBe(true);
     field('vin').value = 'VF1';
     field('vin').dispatchEvent(new Event('input'));
     await settle();
@@ -163,7 +165,7 @@ describe('VehicleEditorComponent adding', () => {
     expect(popupTexts()).toEqual(['screen_vehicleadd_error_vin_unavailable_start']);
     expect(transport.sentOf('readVehicle')).toEqual([]);
     expect(transport.sentOf('saveVehicle')).toEqual([]);
-    expect(confirmButton().disabled).toBe(false);
+    expect(confirmDisabled()).toBe(false);
   });
 
   it('finds a stored duplicate only after the check, keeps the input and saves nothing', async () => {
@@ -176,7 +178,7 @@ describe('VehicleEditorComponent adding', () => {
     expect(popupTexts()).toEqual(['screen_vehicleadd_warning_already_exists']);
     expect(transport.sentOf('saveVehicle')).toEqual([]);
     expect(field('vin').value).toBe(VIN);
-    expect(confirmButton().disabled).toBe(false);
+    expect(confirmDisabled()).toBe(false);
   });
 
   it('stays with the input after a failed check, ready to confirm again', async () => {
@@ -187,7 +189,7 @@ describe('VehicleEditorComponent adding', () => {
 
     expect(transport.sentOf('saveVehicle')).toEqual([]);
     expect(currentUrl()).toBe('/vehicle-management/vehicles/vehicle');
-    expect(confirmButton().disabled).toBe(false);
+    expect(confirmDisabled()).toBe(false);
   });
 
   it('stays on the editor when the store fails to save', async () => {
@@ -198,17 +200,22 @@ describe('VehicleEditorComponent adding', () => {
 
     expect(transport.sentOf('saveVehicle')).toHaveLength(1);
     expect(currentUrl()).toBe('/vehicle-management/vehicles/vehicle');
-    expect(confirmButton().disabled).toBe(false);
+    expect(confirmDisabled()).toBe(false);
   });
 
-  it('shows the spinner and blocks a second confirm while the check runs', async () => {
+  it('shows the spinner, keeps the focus and blocks a second confirm while the check runs', async () => {
     let finish!: (result: CheckResult) => void;
     check.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
     await openEditor();
     await fill(VIN);
+    confirmButton().focus();
     await click(confirmButton());
-    expect(confirmButton().disabled).toBe(true);
+    expect(confirmDisabled()).toBe(true);
     expect(confirmButton().querySelector('mat-spinner')).not.toBeNull();
+    // The focus stays where the user left it.
+    expect(document.activeElement).toBe(confirmButton());
+    await click(confirmButton());
+    expect(check).toHaveBeenCalledTimes(1);
 
     finish(ELIGIBLE);
     await settle();
