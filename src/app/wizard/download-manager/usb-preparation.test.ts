@@ -251,10 +251,11 @@ describe('preparing the drive', () => {
     expect(usb.formatRetryMessage()).toBe('screen_vehicleupdate_formatNative_failed');
   });
 
-  it('leaves everything as it was when the erase is not confirmed', async () => {
+  it('leaves everything as it was when the erase is not confirmed, the answer that has the first focus', async () => {
     await chooseStick();
     const done = usb.toStep4();
     await settle();
+    expect(document.activeElement?.textContent?.trim()).toBe('CANCEL');
     await answerPopup('CANCEL');
     await done;
     expect(driveWork()).toEqual([]);

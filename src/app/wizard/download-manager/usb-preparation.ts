@@ -97,7 +97,8 @@ export class UsbPreparation {
 
   /** CONTINUE in stage 3: the erase confirmed, then the format. */
   async toStep4(): Promise<void> {
-    if (!(await this.popup({ message: 'screen_vehicleupdate_confirm_usb_format', confirmation: true }))) return;
+    const erase = { message: 'screen_vehicleupdate_confirm_usb_format', confirmation: true, destructive: true };
+    if (!(await this.popup(erase))) return;
     await this.formatUsb();
   }
 
