@@ -47,9 +47,9 @@ async function addVehicle(page: Page, vin: string, name: string): Promise<void> 
 async function takePopup(page: Page): Promise<{ title: string; text: string }> {
   const popup = page.locator('app-message').last();
   await popup.waitFor();
-  const title = (await popup.locator('.title').count()) ? await popup.locator('.title').innerText() : '';
-  // The body is filled once its text is translated; wait for it rather than read it early.
+  // The body is filled once its text is translated; wait for it rather than read it, or the title, early.
   await expect.poll(() => popup.locator('.body').innerText()).not.toBe('');
+  const title = (await popup.locator('.title').count()) ? await popup.locator('.title').innerText() : '';
   const text = await popup.locator('.body').innerText();
   await popup.locator('button.ok').click();
   await popup.waitFor({ state: 'detached' });
