@@ -1,11 +1,13 @@
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Drive } from 'drivelist';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FrontToBack } from '../src/app/data-clases/messages';
 import { CommandExec, type ElevatedExec } from './commandExec';
 import { Application } from './main';
+import { loopDriveOptions } from './hosts/web/loopDrives';
 import { FakeHost } from './testing/fakeHost';
+import { attachLoopDrives, loopDrivesUnavailable, type LoopDrives } from './testing/loopDrives';
 import { temporaryFolderFor } from './testing/tempFolders';
 import { elevationNameFor } from './usbManagement';
 
@@ -247,3 +249,48 @@ describe('the download folder setting', () => {
 function readLog(setup: Pick<Setup, 'app'>): string {
   return readFileSync(join(setup.app.userDataFolder, 'log.log'), 'utf8');
 }
+
+const loopsUnavailable = loopDrivesUnavailable();
+
+describe.skipIf(loopsUnavailable !== null)(`drives of the loop-device seam ${loopsUnavailable ?? ''}`, () => {
+  let loops: LoopDrives;
+  beforeAll(() => {
+    loops = attachLoopDrives([
+      { sizeMiB: 8, label: 'OFFERED' },
+      { sizeMiB: 8, label: 'HIDDEN' },
+    ]);
+  });
+  afterAll(() => loops.close());
+
+  it('are confined like any drive: the offered one once listed, never a loop device the seam does not offer', async () => {
+    const [offered, hidden] = loops.drives;
+    const root = temporaryFolderFor('confinement-loops');
+    const page = join(root, 'page');
+    mkdirSync(join(page, 'assets'), { recursive: true });
+    writeFileSync(join(page, 'assets', 'app-name.txt'), 'Brivo Update');
+    const host = new FakeHost('linux', join(root, 'appdata'));
+    host.downloadsFolder = () => join(root, 'Downloads');
+    const app = new Application(host, {
+      pageFolder: page,
+      usb: loopDriveOptions([{ device: offered!.device, mountRoot: offered!.mountRoot }]),
+    });
+    host.becomeReady();
+    const window = host.windows[0];
+    window.becomeReady();
+    const licence = join(root, 'Downloads', 'Brivo Update', 'k1.key');
+    writeFileSync(licence, 'licence bytes');
+    window.fromPage('listUsbDrives', 0);
+    const [drive] = (await reply(window, 'usbDriveList')).payload as { path: string; disk: string }[];
+    expect(drive?.disk).toBe(offered!.device);
+    window.fromPage('copyFile', { origin: licence, destination: join(drive!.path, 'license', 'k1.key') });
+    expect((await reply(window, 'copyResult')).payload).toBe(true);
+    window.fromPage('formatDrive', { usbPath: hidden!.device, label: 'X', size: 8 * 2 ** 20 });
+    expect((await reply(window, 'formatResult')).payload).toBe(false);
+    window.fromPage('copyFile', { origin: licence, destination: join(hidden!.mountRoot, 'HIDDEN', 'k1.key') });
+    await vi.waitFor(() => expect(window.sent.filter((m) => m.kind === 'copyResult')).toHaveLength(2));
+    expect(window.sent.filter((m) => m.kind === 'copyResult').map((m) => m.payload)).toEqual([true, false]);
+    expect(readFileSync(join(app.userDataFolder, 'log.log'), 'utf8')).toContain(
+      `Refused a formatDrive request for "${hidden!.device}": not a drive of the last list`,
+    );
+  });
+});
