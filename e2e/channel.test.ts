@@ -1,0 +1,29 @@
+import { afterEach, expect, it } from 'vitest';
+import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
+
+let app: AppUnderTest | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+it('the page opens its channel again by itself when the socket drops, and the app goes on', async () => {
+  app = await launchApp({ simulator: false });
+  const { page } = app;
+  let connections = 0;
+  await page.routeWebSocket(/\/channel/, (socket) => {
+    connections++;
+    const server = socket.connectToServer();
+    socket.onMessage((message) => server.send(message));
+    server.onMessage((message) => socket.send(message));
+    // The first socket of the reloaded page drops at once, as a suspended laptop's would.
+    if (connections === 1) setTimeout(() => socket.close({ code: 1006 }), 50);
+  });
+  await page.reload();
+  await passLoadingPause(page);
+  await page.locator('app-welcome').waitFor();
+  expect(connections).toBeGreaterThanOrEqual(2);
+  await page.locator('app-welcome .begin').click();
+  await page.locator('app-vehicles').waitFor();
+});
