@@ -8,9 +8,12 @@ afterEach(async () => {
   app = undefined;
 });
 
-it('the page opens its channel again by itself when the socket drops, and the app goes on', async () => {
+it('the page strikes its ticket from the address, opens its channel again by itself when the socket drops, and goes on', async () => {
   app = await launchApp({ simulator: false });
   const { page } = app;
+  // The one-time ticket of the printed address is gone from the page's address once traded.
+  await page.locator('app-root').waitFor();
+  await expect.poll(() => page.url()).not.toContain('ticket');
   let connections = 0;
   await page.routeWebSocket(/\/channel/, (socket) => {
     connections++;
@@ -23,7 +26,8 @@ it('the page opens its channel again by itself when the socket drops, and the ap
   await page.reload();
   await passLoadingPause(page);
   await page.locator('app-welcome').waitFor();
-  expect(connections).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => connections).toBeGreaterThanOrEqual(2);
+  expect(page.url()).not.toContain('ticket');
   await page.locator('app-welcome .begin').click();
   await page.locator('app-vehicles').waitFor();
 });
