@@ -5,7 +5,7 @@
  * Only the back end imports this module, so the page's bundle does not carry the checks.
  */
 import { z } from 'zod';
-import { LastDownloadState } from './config';
+import { LastDownloadState, type LastDownload } from './config';
 import {
   REPLY_OF,
   REPLY_TAG_OF,
@@ -17,6 +17,8 @@ import {
   type ReplyPayload,
   type RequestKind,
 } from './messages';
+import type { NotifyAction } from './notify';
+import type { UndeletedFiles } from './vehicle';
 
 /** Text as paths, keys and names travel: a NUL byte would cut a path short in the system's calls. */
 const text = z.string().refine((value) => !value.includes('\0'), 'holds a NUL byte');
@@ -35,15 +37,13 @@ const lastDownload = z.object({
   licenseFileName: text,
 });
 
-const vehicle = z.object({
-  name: text,
-  vin: text,
-  type: text,
-  wave: text,
-  undeletedFiles: z.object({ fw: text.optional(), carto: text.optional(), license: text.optional() }).optional(),
-});
+const undeletedFiles = z.object({ fw: text.optional(), carto: text.optional(), license: text.optional() });
+
+const vehicle = z.object({ name: text, vin: text, type: text, wave: text, undeletedFiles: undeletedFiles.optional() });
 
 const filesystem = z.object({ path: text, disk: text.optional(), size: byteCount, description: text.optional() });
+
+const notifyAction = z.object({ type: z.literal('button'), text });
 
 const notify = z.object({
   title: text,
@@ -54,7 +54,7 @@ const notify = z.object({
   hasReply: z.boolean().optional(),
   replyPlaceholder: text.optional(),
   sound: text.optional(),
-  actions: z.array(z.object({ type: z.literal('button'), text })).optional(),
+  actions: z.array(notifyAction).optional(),
   closeButtonText: text.optional(),
 });
 
@@ -101,6 +101,7 @@ export const PAYLOAD_CHECKS = {
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? SameKeys<A, B> : false) : false;
 type SameKeys<A, B> = [keyof A] extends [keyof B] ? ([keyof B] extends [keyof A] ? true : false) : false;
 type AllTrue<T extends { [K in FrontKind]: true }> = T;
+type AllOfThemTrue<T extends true[]> = T;
 /**
  * Each check yields exactly its kind's payload type. Without this a field added to a payload
  * would pass `satisfies` as optional and be dropped by its check without a word.
@@ -108,6 +109,14 @@ type AllTrue<T extends { [K in FrontKind]: true }> = T;
 export type ChecksMatchContract = AllTrue<{
   [K in FrontKind]: Same<z.output<(typeof PAYLOAD_CHECKS)[K]>, FrontToBack[K]>;
 }>;
+/** The same for the records inside payloads, which the field-name match above does not reach. */
+export type NestedChecksMatchContract = AllOfThemTrue<
+  [
+    Same<z.output<typeof lastDownload>, LastDownload>,
+    Same<z.output<typeof undeletedFiles>, UndeletedFiles>,
+    Same<z.output<typeof notifyAction>, NotifyAction>,
+  ]
+>;
 
 /** The answer a request gets when it cannot be served: the same value its handler gives on failure. */
 export const FAILURE_REPLY: { [K in RequestKind]: ReplyPayload<K> } = {
