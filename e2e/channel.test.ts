@@ -8,7 +8,7 @@ afterEach(async () => {
   app = undefined;
 });
 
-it('the page strikes its ticket from the address, opens its channel again by itself when the socket drops, and goes on', async () => {
+it('the page strikes its ticket from the address, opens its channel again by itself when the socket drops, asks again what it was reading, and goes on', async () => {
   app = await launchApp({ simulator: false });
   const { page } = app;
   // The one-time ticket of the printed address is gone from the page's address once traded.
@@ -17,11 +17,16 @@ it('the page strikes its ticket from the address, opens its channel again by its
   let connections = 0;
   await page.routeWebSocket(/\/channel/, (socket) => {
     connections++;
+    const first = connections === 1;
     const server = socket.connectToServer();
-    socket.onMessage((message) => server.send(message));
     server.onMessage((message) => socket.send(message));
-    // The first socket of the reloaded page drops at once, as a suspended laptop's would.
-    if (connections === 1) setTimeout(() => socket.close({ code: 1006 }), 50);
+    socket.onMessage((message) => {
+      server.send(message);
+      if (!first) return;
+      // The first socket drops as its first request is on its way, before any answer reaches the page.
+      void server.close();
+      void socket.close({ code: 1001 });
+    });
   });
   await page.reload();
   await passLoadingPause(page);

@@ -24,6 +24,7 @@ type Responder<K extends RequestKind> = (payload: FrontToBack[K]) => ReplyPayloa
 export class FakeTransport implements ChannelTransport {
   readonly sent: (FrontMessage | HostMessage)[] = [];
   private readonly listeners: ((message: BackMessage | HostMessage) => void)[] = [];
+  private readonly reopenListeners: (() => void)[] = [];
   private readonly responders = new Map<string, (payload: unknown) => unknown>();
   private unanswered: (() => void)[] = [];
 
@@ -47,6 +48,15 @@ export class FakeTransport implements ChannelTransport {
 
   onMessage(listener: (message: BackMessage | HostMessage) => void): void {
     this.listeners.push(listener);
+  }
+
+  onReopen(listener: () => void): void {
+    this.reopenListeners.push(listener);
+  }
+
+  /** The connection dropped and is open again. */
+  reopen(): void {
+    this.reopenListeners.forEach((listener) => listener());
   }
 
   /** Answers every later request of this kind with the responder's value. */

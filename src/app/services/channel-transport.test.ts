@@ -93,9 +93,12 @@ describe('WebSocketTransport', () => {
     await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS - 1);
     expect(FakeSocket.all).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
+    const reopened = vi.fn();
+    transport.onReopen(reopened);
     const second = FakeSocket.all[1];
     second.open();
     expect(second.sent).toEqual([JSON.stringify({ kind: 'askPlatform', payload: null })]);
+    expect(reopened).toHaveBeenCalledTimes(1);
   });
 
   it('waits longer after each refused attempt, up to a few seconds', async () => {

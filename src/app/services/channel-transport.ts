@@ -11,6 +11,8 @@ export interface HostMessage {
 export interface ChannelTransport {
   post(message: FrontMessage | HostMessage): void;
   onMessage(listener: (message: BackMessage | HostMessage) => void): void;
+  /** Called when a dropped connection is open again: what was in flight may not have arrived. */
+  onReopen?(listener: () => void): void;
 }
 
 /** What the desktop host's preload script exposes on `window`. */
@@ -85,7 +87,9 @@ export class WebSocketTransport implements ChannelTransport {
   private socket: WebSocket | null = null;
   private readonly queue: string[] = [];
   private readonly listeners: ((message: BackMessage | HostMessage) => void)[] = [];
+  private readonly reopenListeners: (() => void)[] = [];
   private retryMs = RECONNECT_FIRST_MS;
+  private opened = false;
 
   constructor(
     private readonly address: string,
@@ -104,6 +108,10 @@ export class WebSocketTransport implements ChannelTransport {
     this.listeners.push(listener);
   }
 
+  onReopen(listener: () => void): void {
+    this.reopenListeners.push(listener);
+  }
+
   private async connect(): Promise<void> {
     const secret = await this.secret().catch(() => '');
     const socket = new WebSocket(`${this.address}?secret=${encodeURIComponent(secret)}`);
@@ -111,6 +119,8 @@ export class WebSocketTransport implements ChannelTransport {
     socket.addEventListener('open', () => {
       this.retryMs = RECONNECT_FIRST_MS;
       this.queue.splice(0).forEach((text) => socket.send(text));
+      if (this.opened) this.reopenListeners.forEach((listener) => listener());
+      this.opened = true;
     });
     socket.addEventListener('message', (event) => {
       const message = JSON.parse(String(event.data)) as BackMessage | HostMessage;

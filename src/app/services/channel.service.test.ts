@@ -27,6 +27,22 @@ describe('ChannelService', () => {
     expect(await channel.request('readSetting', 'colour')).toBeNull();
   });
 
+  it('sends the reads still waiting again when the channel reopens, and nothing that changes things', async () => {
+    const { transport, channel } = setUp();
+    const answered = channel.request('readSetting', 'language');
+    transport.emit('settingValue', 'de', 'language');
+    await answered;
+    void channel.request('readSetting', 'downloadPath');
+    void channel.request('listVehicles', null);
+    void channel.request('deleteFile', '/data/fw.tar');
+    transport.sent.length = 0;
+    transport.reopen();
+    expect(transport.sent).toEqual([
+      { kind: 'readSetting', payload: 'downloadPath' },
+      { kind: 'listVehicles', payload: null },
+    ]);
+  });
+
   it('sends requests in the wire form, with their tag when they have one', () => {
     const { transport, channel } = setUp();
     channel.send('pauseDownload', null, 'fw');

@@ -16,18 +16,37 @@ import { isHostMessage, type ChannelTransport, type HostMessage } from './channe
 
 export const CHANNEL_TRANSPORT = new InjectionToken<ChannelTransport>('ChannelTransport');
 
+/**
+ * Requests that only read, and so may be sent again when the channel reopened before their reply
+ * came: a second answer finds no listener and is dropped. Requests that change something are not
+ * repeated, since the first may have been carried out.
+ */
+const READS: ReadonlySet<RequestKind> = new Set<RequestKind>([
+  'readSetting',
+  'askFileNameOfLink',
+  'listUsbDrives',
+  'askFileSize',
+  'askFreeSpace',
+  'readVehicle',
+  'listVehicles',
+  'askPlatform',
+  'askAssetsFolder',
+]);
+
 /** The page's end of the message channel: requests with their replies, events, and host messages. */
 @Injectable({ providedIn: 'root' })
 export class ChannelService {
   private readonly transport = inject(CHANNEL_TRANSPORT);
   private readonly router = new MessageRouter<BackToFront>();
   private readonly hostListeners = new Map<string, ((message: HostMessage) => void)[]>();
+  private readonly readsInFlight = new Set<FrontMessage>();
 
   constructor() {
     this.transport.onMessage((message) => {
       if (isHostMessage(message)) this.hostListeners.get(message.host)?.forEach((listener) => listener(message));
       else this.router.dispatch(message as Message);
     });
+    this.transport.onReopen?.(() => this.readsInFlight.forEach((message) => this.transport.post(message)));
   }
 
   /** Sends a request and resolves with the first reply of its identity. */
@@ -35,7 +54,10 @@ export class ChannelService {
     const tagOf = REPLY_TAG_OF[kind] as ((p: FrontToBack[K]) => string) | undefined;
     const reply = this.router.next(REPLY_OF[kind], tagOf?.(payload)) as Promise<ReplyPayload<K>>;
     this.send(kind, payload);
-    return reply;
+    if (!READS.has(kind)) return reply;
+    const message = { kind, payload } as FrontMessage;
+    this.readsInFlight.add(message);
+    return reply.finally(() => this.readsInFlight.delete(message));
   }
 
   send<K extends FrontKind>(kind: K, payload: FrontToBack[K], tag?: string): void {
