@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommandExec, ELEVATION_NAME, type Command, type CommandError, type ElevatedExec } from './commandExec';
+import { CommandExec, type Command, type CommandError, type ElevatedExec } from './commandExec';
 import { RecordingLogger, RecordingWindow } from './testing/fakes';
 import { killProcessGroups } from './testing/processes';
 
@@ -159,8 +159,7 @@ describe('elevated steps', () => {
     finish(Object.assign(new Error('User did not grant permission.'), { code: 1 }), '', '');
     const outcome = await done;
 
-    expect(elevatedExec).toHaveBeenCalledWith('format E:', { name: ELEVATION_NAME }, expect.any(Function));
-    expect(ELEVATION_NAME).toBe('KORVID UPDATE');
+    expect(elevatedExec).toHaveBeenCalledWith('format E:', { name: 'KORVID UPDATE' }, expect.any(Function));
     expect(logger.infos[0]).toBe('Executing command ( format E: ) with permissions');
     expect(outcome.stdout).toBe('plain\n');
     expect(logger.infos).not.toContainEqual(expect.stringMatching(/^Killing/));

@@ -205,31 +205,39 @@ describe('format chains', () => {
 });
 
 describe('format runs', () => {
-  // The native step really runs (and fails: there is no `format` here); the elevated ones answer as told.
+  // The native step runs through the shell, with stand-ins for `format` (and for `echo.`, which feeds its
+  // prompt) that end as the case says; the elevated steps answer as told. No notice comes from a missing program.
+  const NATIVE_FAILED = 'screen_vehicleupdate_formatNative_failed';
+  const FORMATTER_FAILED = 'screen_vehicleupdate_formatFat32Formatter_failed';
   it.each([
-    ['the formatter works', GIB, [true], ['screen_vehicleupdate_formatNative_failed'], true],
-    [
-      'every step fails',
-      GIB,
-      [false, false],
-      ['screen_vehicleupdate_formatNative_failed', 'screen_vehicleupdate_formatFat32Formatter_failed'],
-      false,
-    ],
-    ['a large drive formats at once', 64 * GIB, [true], [], true],
-  ])('%s', async (_case, size, elevatedOutcomes, notices, result) => {
-    const outcomes = [...elevatedOutcomes];
-    const { usb: service, window } = usb({
-      platform: 'win32',
-      createCommandExec: (window, logger) =>
-        new CommandExec(window, logger, null, {
-          elevatedExec: (_line, _options, done) => done(outcomes.shift() ? undefined : new Error('refused'), '', ''),
-          isAdministrator: false,
-        }),
-    });
-    service.formatUsb({ usbPath: 'E:\\', label: 'stick', size });
-    await until(() => window.payloadsOf('formatResult').length > 0);
-    expect(window.payloadsOf('formatRetryNotice')).toEqual(notices);
-    expect(window.payloadsOf('formatResult')).toEqual([result]);
+    ['the native format works', GIB, 0, [], [], true],
+    ['the native format fails and the formatter works', GIB, 1, [true], [NATIVE_FAILED], true],
+    ['every step fails', GIB, 1, [false, false], [NATIVE_FAILED, FORMATTER_FAILED], false],
+    ['a large drive goes to the formatter at once', 64 * GIB, 0, [true], [], true],
+  ])('%s', async (_case, size, nativeExit, elevatedOutcomes, notices, result) => {
+    const bin = temporaryFolderFor('format-bin');
+    await writeFile(join(bin, 'format'), `#!/bin/sh\ncat > /dev/null\nexit ${nativeExit}\n`, { mode: 0o755 });
+    await writeFile(join(bin, 'echo.'), '#!/bin/sh\necho\n', { mode: 0o755 });
+    const searchPath = process.env['PATH'];
+    process.env['PATH'] = `${bin}:${searchPath}`;
+    try {
+      const outcomes = [...elevatedOutcomes];
+      const { usb: service, window } = usb({
+        platform: 'win32',
+        createCommandExec: (window, logger) =>
+          new CommandExec(window, logger, null, {
+            elevatedExec: (_line, _options, done) => done(outcomes.shift() ? undefined : new Error('refused'), '', ''),
+            isAdministrator: false,
+          }),
+      });
+      service.formatUsb({ usbPath: 'E:\\', label: 'stick', size });
+      await until(() => window.payloadsOf('formatResult').length > 0);
+      expect(window.payloadsOf('formatRetryNotice')).toEqual(notices);
+      expect(window.payloadsOf('formatResult')).toEqual([result]);
+      expect(outcomes).toEqual([]);
+    } finally {
+      process.env['PATH'] = searchPath;
+    }
   });
 });
 

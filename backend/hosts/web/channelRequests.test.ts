@@ -74,7 +74,7 @@ interface Case<K extends RequestKind> {
 const cases = (page: string, folder: string): { [K in RequestKind]: Case<K> } => ({
   askPlatform: { payload: null, reply: process.platform },
   askAssetsFolder: { payload: null, reply: join(page, 'assets') + sep },
-  readSetting: { payload: 'hideWelcome', reply: false },
+  readSetting: { payload: 'colour', reply: null },
   writeSetting: { payload: { key: 'language', value: 'de' }, reply: true },
   // Nothing listens on port 9.
   askFileNameOfLink: { payload: 'http://127.0.0.1:9/maps/fw.tar?x=1', reply: null },

@@ -21,12 +21,6 @@ describe('ChannelService', () => {
     expect(await Promise.all([language, folder])).toEqual(['de', '/data']);
   });
 
-  it('answers a read of a key outside the list with null under that key', async () => {
-    const { transport, channel } = setUp();
-    transport.respond('readSetting', () => null);
-    expect(await channel.request('readSetting', 'colour')).toBeNull();
-  });
-
   it('sends the reads still waiting again when the channel reopens, and nothing that changes things', async () => {
     const { transport, channel } = setUp();
     const answered = channel.request('readSetting', 'language');
