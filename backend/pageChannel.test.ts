@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAILURE_REPLY } from '../src/app/data-clases/message-checks';
@@ -7,12 +6,13 @@ import { REPLY_OF, type FrontKind, type RequestKind } from '../src/app/data-clas
 import { Application } from './main';
 import { PageChannel } from './pageChannel';
 import { FakeHost } from './testing/fakeHost';
+import { temporaryFolderFor } from './testing/tempFolders';
 
 function startApp() {
-  const page = mkdtempSync(join(tmpdir(), 'page-'));
+  const page = temporaryFolderFor('page');
   mkdirSync(join(page, 'assets'));
   writeFileSync(join(page, 'assets', 'app-name.txt'), 'Brivo Update');
-  const host = new FakeHost('linux', mkdtempSync(join(tmpdir(), 'appdata-')));
+  const host = new FakeHost('linux', temporaryFolderFor('appdata'));
   const app = new Application(host, { pageFolder: page });
   host.becomeReady();
   const window = host.windows[0];
