@@ -5,6 +5,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mountSmallTmpfs } from '../backend/testing/tmpfs';
 import { API_AVAILABLE_UPDATES_PATH } from '../simulator/fleet';
+import { accessibilityFindings, type Finding } from './accessibility';
 import { capture } from './frame-pages';
 import { launchApp, type AppUnderTest } from './harness';
 import { chooseSiblingFolder, offers, openWizard, startWithVehicles, type StoredVehicle } from './wizard-pages';
@@ -63,7 +64,7 @@ async function downloadInStoredFolder(page: Page): Promise<void> {
 }
 
 describe("the wizard's stages 1 and 2", () => {
-  it.each(LANGUAGES)('fit every face into the window in %s', async (language) => {
+  it.each(LANGUAGES)('fit every face into the window and pass axe-core in %s', async (language) => {
     const folder = join(SCREENS, language);
     mkdirSync(folder, { recursive: true });
     const downloads = join(app.downloads, 'wizard');
@@ -74,7 +75,12 @@ describe("the wizard's stages 1 and 2", () => {
       language,
     );
     const { page } = app;
-    const shot = (name: string) => capture(page, folder, name);
+    const findings: Record<string, Finding[]> = {};
+    /** The window as it looks, through the fit check, and what axe-core finds blocking in it. */
+    const shot = async (name: string) => {
+      await capture(page, folder, name);
+      findings[name] = await accessibilityFindings(page);
+    };
 
     // Stage 1: searching, offered, the information popup, BACK's question, help.
     let release!: () => void;
@@ -181,5 +187,6 @@ describe("the wizard's stages 1 and 2", () => {
     await shot('2-bad-archive-popup');
     await closePopup(page);
     await page.locator('app-vehicles').waitFor();
+    expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((name) => [name, []])));
   });
 });
