@@ -70,6 +70,8 @@ it('welcome, add a vehicle, rename it and delete it, by keyboard alone', async (
   await page.keyboard.type(VIN);
   await tabTo(page, 'input.name');
   await page.keyboard.type('Family car');
+  // As the user sees it: CONFIRM becomes usable once the form has taken both fields.
+  await expect.poll(() => page.locator('app-vehicle-editor button.confirm').isEnabled()).toBe(true);
   await tabTo(page, 'app-vehicle-editor button.confirm');
   await page.keyboard.press('Enter');
 
