@@ -1,6 +1,6 @@
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /** The loading screen's pause on the first visit, in the built app. */
@@ -76,6 +76,32 @@ export function animationsDone(page: Page): Promise<void> {
     });
     await Promise.all(ending.map((animation) => animation.finished.catch(() => {})));
   });
+}
+
+/** Turns the mouse wheel over the element and waits until its scrolling has moved and then come to rest. */
+export async function wheelUntilAtRest(page: Page, element: Locator, deltaY: number): Promise<void> {
+  await element.hover();
+  const start = await element.evaluate((scroller) => scroller.scrollTop);
+  await page.mouse.wheel(0, deltaY);
+  await element.evaluate(
+    (scroller, from) =>
+      new Promise<void>((resolve) => {
+        const STILL_FRAMES = 5;
+        let last = scroller.scrollTop;
+        let moved = false;
+        let still = 0;
+        const watch = () => {
+          // A snap may bring it back where it started: what counts is that it moved, then held still.
+          moved ||= scroller.scrollTop !== from;
+          still = moved && scroller.scrollTop === last ? still + 1 : 0;
+          last = scroller.scrollTop;
+          if (still >= STILL_FRAMES) resolve();
+          else requestAnimationFrame(watch);
+        };
+        requestAnimationFrame(watch);
+      }),
+    start,
+  );
 }
 
 /** Saves the window as it looks and checks that nothing in it is cut off or reaches out of it. */

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNKNOWN_VIN } from '../simulator/fleet';
 import { LANGUAGE_LIST } from '../src/app/language-list';
-import { chooseInDropDown, openRoute, overflowing } from './frame-pages';
+import { chooseInDropDown, openRoute, overflowing, wheelUntilAtRest } from './frame-pages';
 import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
 
 // From the simulator's sample fleet.
@@ -174,9 +174,7 @@ describe("the vehicle list's layout", () => {
         await page.locator('app-vehicles .list').evaluate((list) => list.scrollTo({ top: 0, behavior: 'instant' }));
         await check(`${code}, ${mode}`);
         // Scrolled by the wheel, the list comes to rest on whole rows.
-        await page.locator('app-vehicles .list').hover();
-        await page.mouse.wheel(0, 90);
-        await page.waitForTimeout(400);
+        await wheelUntilAtRest(page, page.locator('app-vehicles .list'), 90);
         await check(`${code}, ${mode}, scrolled`);
       }
       await page.locator('app-vehicles button.cancel').click();
