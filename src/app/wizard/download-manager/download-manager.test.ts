@@ -201,6 +201,20 @@ describe('DownloadManagerComponent, stage 1', () => {
     expect(transport.sentOf('logInformation')).toContain('Updates selected: Firmware Cartography');
   });
 
+  it('records and downloads what it looked up, whatever is ticked during the lookups', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    lookupAnswer = async (link) => (await held, NAMES[link]);
+    await openWizard();
+    await click(button('.download'));
+    await click(screen().querySelector<HTMLInputElement>('.carto input')!);
+    release();
+    await settle();
+    expect(lookups).toEqual([FW.link[0], FW.licenseUrl, MAP.link[0]]);
+    expect(settings['lastDownload']).toMatchObject({ cartoUpdateSelected: true, cartoFileName: 'map-2024.06.tar' });
+    expect(shared().cartoUpdateSelected()).toBe(true);
+  });
+
   it('looks up and records only the map when the firmware is unticked', async () => {
     await openWizard();
     await click(screen().querySelector<HTMLInputElement>('.fw input')!);

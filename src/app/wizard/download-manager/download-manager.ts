@@ -161,9 +161,9 @@ export class DownloadManagerComponent implements OnInit {
     this.filesystem.logInfo(`Updates selected: ${fw ? 'Firmware ' : ''}${carto ? 'Cartography' : ''}`);
     this.checkingFileNames.set(true);
     // One after another: the service behind the lookups fails at times under two at once.
-    const fwFileName = await this.getFwFileName();
-    const licenseFileName = await this.getLicenseFileName();
-    const cartoFileName = await this.getCartoFileName();
+    const fwFileName = await this.getFwFileName(fw);
+    const licenseFileName = await this.getLicenseFileName(fw);
+    const cartoFileName = await this.getCartoFileName(carto);
     if (this.destroyed) return;
     const learnt = [fwFileName, licenseFileName, cartoFileName].every((name) => name !== null);
     if (!learnt) {
@@ -171,6 +171,9 @@ export class DownloadManagerComponent implements OnInit {
       this.checkingFileNames.set(false);
       return void this.popup({ title: NETWORK_ERROR_TITLE, message: NETWORK_ERROR_MESSAGE });
     }
+    // What was looked up is what gets downloaded, whatever was ticked meanwhile.
+    this.shared.fwUpdateSelected.set(fw);
+    this.shared.cartoUpdateSelected.set(carto);
     await this.shared.recordDownload(this.vehicle()?.vin ?? '', {
       fwFileName: fwFileName ?? undefined,
       licenseFileName: licenseFileName ?? undefined,
@@ -261,16 +264,16 @@ export class DownloadManagerComponent implements OnInit {
     return panel;
   }
 
-  private getFwFileName(): Promise<string | undefined | null> {
-    return this.fileNameOf(this.shared.fwUpdateSelected(), this.shared.fwUpdate()?.link[0]);
+  private getFwFileName(selected: boolean): Promise<string | undefined | null> {
+    return this.fileNameOf(selected, this.shared.fwUpdate()?.link[0]);
   }
 
-  private getLicenseFileName(): Promise<string | undefined | null> {
-    return this.fileNameOf(this.shared.fwUpdateSelected(), this.shared.fwUpdate()?.licenseUrl);
+  private getLicenseFileName(selected: boolean): Promise<string | undefined | null> {
+    return this.fileNameOf(selected, this.shared.fwUpdate()?.licenseUrl);
   }
 
-  private getCartoFileName(): Promise<string | undefined | null> {
-    return this.fileNameOf(this.shared.cartoUpdateSelected(), this.shared.cartoUpdate()?.link[0]);
+  private getCartoFileName(selected: boolean): Promise<string | undefined | null> {
+    return this.fileNameOf(selected, this.shared.cartoUpdate()?.link[0]);
   }
 
   /** Undefined for an update that is not selected; null when the lookup learnt no name. */
