@@ -38,7 +38,10 @@ import { NETWORK_ERROR_MESSAGE, NETWORK_ERROR_TITLE } from '../../services/updat
 import { WelcomeComponent } from '../../welcome/welcome';
 import { AvailableUpdatesComponent } from '../available-updates/available-updates';
 import { DownloadFileComponent } from '../download-file/download-file';
+import { CopyProgressComponent } from '../copy-progress/copy-progress';
 import { PathSelectorComponent } from '../path-selector/path-selector';
+import { UsbSelectorComponent } from '../usb-selector/usb-selector';
+import { UsbPreparation } from './usb-preparation';
 
 /** The margin on top of the bytes still to download. */
 export const SPACE_MARGIN = 1.1;
@@ -77,10 +80,12 @@ const RUNNING = new Set([downloadStates.connecting, downloadStates.initiated]);
     AvailableUpdatesComponent,
     PathSelectorComponent,
     DownloadFileComponent,
+    UsbSelectorComponent,
+    CopyProgressComponent,
   ],
   templateUrl: './download-manager.html',
   styleUrl: './download-manager.scss',
-  providers: [DownloadService],
+  providers: [DownloadService, UsbPreparation],
 })
 export class DownloadManagerComponent implements OnInit {
   private readonly route = inject(ActivatedRoute);
@@ -93,6 +98,7 @@ export class DownloadManagerComponent implements OnInit {
   private readonly messages = inject(MessagesService);
   private readonly downloads = inject(DownloadService);
   protected readonly shared = inject(SharedService);
+  protected readonly usb = inject(UsbPreparation);
   protected readonly section = secDownload;
   protected readonly stages = STAGES;
   protected readonly steps = steps;
@@ -122,6 +128,7 @@ export class DownloadManagerComponent implements OnInit {
     window?.addEventListener('pagehide', unload);
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
+      this.usb.leave();
       window?.removeEventListener('pagehide', unload);
     });
   }
@@ -137,7 +144,7 @@ export class DownloadManagerComponent implements OnInit {
     if (step === 'download') {
       this.shared.subStep.set(subSteps.chooseFolder);
       await this.toStep2_2();
-    } else if (step === 'usb') this.toStep3();
+    } else if (step === 'usb') await this.toStep3();
   }
 
   fwUpdateAvailable(update: Update | null): void {
@@ -223,9 +230,10 @@ export class DownloadManagerComponent implements OnInit {
     void this.downloadFinished();
   }
 
-  /** CONTINUE after the downloads: on to preparing the drive. */
-  toStep3(): void {
-    this.shared.step.set(steps.prepareUsb);
+  /** CONTINUE after the downloads, or a resume at the drive: the drive size the files need, then stage 3. */
+  async toStep3(): Promise<void> {
+    this.allDownloaded.set(false);
+    if (await this.usb.toStep3()) this.allDownloaded.set(true);
   }
 
   openHelp(): void {
@@ -250,11 +258,13 @@ export class DownloadManagerComponent implements OnInit {
   /** Stops every download of the wizard, running or not. */
   cancel(): void {
     for (const id of [DOWNLOAD_ID_LICENSE, DOWNLOAD_ID_FIRMWARE, DOWNLOAD_ID_MAP]) this.downloads.cancel(id);
+    this.usb.leave();
     this.filesystem.logInfo('Exiting Vehicle Update Screen');
   }
 
   private exitQuestion(): string {
     if (this.shared.step() === steps.downloadUpdates && !this.allDownloaded()) return 'popup_canceldownload_message';
+    if (this.shared.step() === steps.prepareUsb && this.usb.isCopying()) return 'popup_cancelextract_message';
     return 'popup_cancel_confirmation';
   }
 

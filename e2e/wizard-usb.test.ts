@@ -1,0 +1,199 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { attachLoopDrives, loopDrivesUnavailable, type LoopDrives } from '../backend/testing/loopDrives';
+import { createArchive } from '../simulator/archive';
+import { findVehicle } from '../simulator/fleet';
+import { capture } from './frame-pages';
+import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
+import { offers, openWizard, servedHashes, takePopup } from './wizard-pages';
+
+const VEHICLE = { vin: 'BRVDEM0K100000001', name: 'Family car' };
+const GUIDE = 'https://www.brivo-auto.example/en/guides/quelm-installation-guide.pdf';
+/** mtools complains that a loop partition has no geometry, which does not matter for reading it. */
+const QUIET: ['ignore', 'pipe', 'ignore'] = ['ignore', 'pipe', 'ignore'];
+const unavailable = loopDrivesUnavailable();
+
+let app: AppUnderTest | undefined;
+let drives: LoopDrives | undefined;
+let work: string;
+
+beforeEach(() => {
+  work = mkdtempSync(join(tmpdir(), 'kesto-e2e-usb-'));
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  drives?.close();
+  drives = undefined;
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** A stand-in for the system's browser launcher that notes each link it is asked to open. */
+function recordingBrowser(): { bin: string; opened: () => string[] } {
+  const bin = join(work, 'bin');
+  const log = join(work, 'opened-links');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  return { bin, opened: () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []) };
+}
+
+/** Every regular file the vehicle's archives hold, but UpdateInfo.xml, with its sha256, as GNU tar unpacks them. */
+async function expectedContent(vin: string): Promise<Map<string, string>> {
+  const reference = join(work, 'reference');
+  mkdirSync(reference);
+  for (const { archive } of findVehicle(vin)!.offers) {
+    const file = join(work, archive.name);
+    await pipeline(createArchive(archive).stream(0, archive.size), createWriteStream(file));
+    execFileSync('tar', ['-xf', file, '-C', reference, '--exclude=UpdateInfo.xml']);
+  }
+  return hashesBelow(reference);
+}
+
+function hashesBelow(root: string): Map<string, string> {
+  const hashes = new Map<string, string>();
+  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    hashes.set(relative(root, path), createHash('sha256').update(readFileSync(path)).digest('hex'));
+  }
+  return hashes;
+}
+
+/** The files on the FAT32 partition as mtools reads them, without mounting it. */
+function driveContent(partition: string): Map<string, string> {
+  const hashes = new Map<string, string>();
+  const listed = execFileSync('mdir', ['-i', partition, '-/', '-b', '::/'], { encoding: 'utf8', stdio: QUIET });
+  for (const line of listed.split('\n')) {
+    if (line === '' || line.endsWith('/')) continue;
+    const name = line.replace(/^::\//, '');
+    const bytes = execFileSync('mcopy', ['-n', '-i', partition, `::/${name}`, '-'], {
+      stdio: QUIET,
+      maxBuffer: 64 << 20,
+    });
+    hashes.set(name, createHash('sha256').update(bytes).digest('hex'));
+  }
+  return hashes;
+}
+
+async function addVehicle(page: Page): Promise<void> {
+  await passLoadingPause(page);
+  await page.locator('button.begin').click();
+  await page.locator('app-vehicles button.add').click();
+  await page.locator('input.vin').fill(VEHICLE.vin);
+  await page.locator('input.name').fill(VEHICLE.name);
+  await page.locator('app-vehicle-editor button.confirm').click();
+  await page.locator(`app-vehicles .entry[data-vin="${VEHICLE.vin}"]`).waitFor();
+}
+
+/** Both offers downloaded into the stored folder and checked; the wizard waits at CONTINUE. */
+async function downloadBoth(page: Page): Promise<void> {
+  await openWizard(page, VEHICLE.vin);
+  await offers(page);
+  await page.locator('button.download').click();
+  await page.locator('app-path-selector').waitFor();
+  await page.locator('button.continue').click();
+  expect(await takePopup(page)).toEqual({ title: '', text: 'The download is complete.' });
+}
+
+function driveOptions(page: Page) {
+  return page.locator('app-usb-selector mat-radio-button').evaluateAll((options) =>
+    options.map((option) => ({
+      text: (option as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+      disabled: option.querySelector('input')!.disabled,
+    })),
+  );
+}
+
+describe.skipIf(unavailable !== null)(`the drive preparation on a real FAT32 volume ${unavailable ?? ''}`, () => {
+  it('formats, fills and releases the drive, opens the guide and ends', async () => {
+    drives = attachLoopDrives([
+      { sizeMiB: 64, label: 'OLD STICK' },
+      { sizeMiB: 8, label: 'TINY' },
+    ]);
+    const [stick, tiny] = drives.drives;
+    const browser = recordingBrowser();
+    app = await launchApp({
+      hostArgs: ['--loop-drives', drives.file],
+      env: { PATH: `${browser.bin}:${process.env['PATH']}` },
+    });
+    const { page } = app;
+    const shots = join(work, 'shots');
+    mkdirSync(shots);
+    await addVehicle(page);
+    await downloadBoth(page);
+
+    await page.locator('button.continue').click();
+    expect(await takePopup(page)).toEqual({
+      title: 'INFORMATION',
+      text: 'Please insert a blank flash drive of 2 GB minimum. Important: to ensure compatibility with your multimedia system, your USB drive will be formatted.',
+    });
+    await page.locator('app-usb-selector mat-radio-button').nth(1).waitFor();
+    expect(await driveOptions(page)).toEqual([
+      { text: 'OLD STICK (64.00 MB)', disabled: false },
+      { text: 'TINY (8.00 MB) Insufficient USB flash drive memory capacity', disabled: true },
+    ]);
+    const next = page.locator('button.continue');
+    expect(await next.isEnabled()).toBe(false);
+    await page.locator('app-usb-selector mat-radio-button').first().locator('input').check();
+    await page.locator('app-usb-selector mat-checkbox input').check();
+    await capture(page, shots, 'stage3-choice');
+    await next.click();
+    expect(await takePopup(page)).toEqual({
+      title: '',
+      text: 'Warning: your USB drive will be formatted and any stored files will be deleted.',
+    });
+    expect(await takePopup(page)).toEqual({
+      title: '',
+      text: 'The software update will now start loading, please do not remove your USB drive from your computer.',
+    });
+    expect(await takePopup(page)).toEqual({
+      title: '',
+      text: 'The copy of the update files on the USB flash drive has been successfully completed. The preparation of the USB flash drive is complete.',
+    });
+
+    await page.locator('button.guide').waitFor();
+    expect(await page.locator('.prepared li').allInnerTexts()).toEqual([
+      'Software of the touch screen (5.1.0)',
+      'Cartography (2024.06)',
+    ]);
+    const end = page.locator('button.end');
+    expect(await end.isEnabled()).toBe(false);
+    await page.locator('button.guide').click();
+    await expect.poll(browser.opened).toEqual([GUIDE]);
+    await end.click();
+    await page.locator('app-vehicles').waitFor();
+
+    // Released by the app: nothing of the stick is mounted any more, the too-small one still is.
+    expect(execFileSync('findmnt', ['-rn', '-o', 'TARGET'], { encoding: 'utf8' })).not.toContain(stick!.mountRoot);
+    expect(execFileSync('findmnt', ['-rn', '-o', 'TARGET'], { encoding: 'utf8' })).toContain(tiny!.mountRoot);
+    execFileSync('fsck.fat', ['-n', stick!.partition], { stdio: 'ignore' });
+    expect(execFileSync('fatlabel', [stick!.partition], { encoding: 'utf8', stdio: QUIET }).trim()).toBe('OLDSTICK');
+    const expected = await expectedContent(VEHICLE.vin);
+    expected.set('license/k1_licence.key', (await servedHashes(VEHICLE.vin)).license!);
+    const onDrive = driveContent(stick!.partition);
+    expect([...onDrive.keys()].filter((name) => name.endsWith('UpdateInfo.xml'))).toEqual([]);
+    expect(onDrive).toEqual(expected);
+
+    const config = JSON.parse(readFileSync(join(app.userData, 'config.json'), 'utf8'));
+    expect(config.lastDownload.state).toBe(0);
+    expect(readdirSync(config.downloadPath)).toEqual([]);
+  });
+});
