@@ -196,4 +196,30 @@ describe.skipIf(unavailable !== null)(`the drive preparation on a real FAT32 vol
     expect(config.lastDownload.state).toBe(0);
     expect(readdirSync(config.downloadPath)).toEqual([]);
   });
+
+  it('tells when a drive cannot be formatted, and offers the choice again, empty, keeping the downloads', async () => {
+    drives = attachLoopDrives([{ sizeMiB: 64, label: 'LOCKED', readOnly: true }]);
+    app = await launchApp({ hostArgs: ['--loop-drives', drives.file] });
+    const { page } = app;
+    await addVehicle(page);
+    await downloadBoth(page);
+    await page.locator('button.continue').click();
+    await takePopup(page);
+    await page.locator('app-usb-selector mat-radio-button input').check();
+    await page.locator('app-usb-selector mat-checkbox input').check();
+    await page.locator('button.continue').click();
+    expect((await takePopup(page)).text).toMatch(/^Warning: your USB drive will be formatted/);
+    expect(await takePopup(page)).toEqual({
+      title: 'KEY FORMATTING ERROR',
+      text: 'Warning, it is impossible to format this USB key. Please select another.',
+    });
+    // The format had unmounted the drive's volume before it failed: nothing is left to offer or chosen.
+    await page.locator('app-usb-selector .refresh:not([disabled])').waitFor();
+    expect(await driveOptions(page)).toEqual([]);
+    expect(await page.locator('app-usb-selector mat-checkbox input').isChecked()).toBe(false);
+    expect(await page.locator('button.continue').isEnabled()).toBe(false);
+    const config = JSON.parse(readFileSync(join(app.userData, 'config.json'), 'utf8'));
+    expect(config.lastDownload.state).toBe(2);
+    expect(readdirSync(config.downloadPath)).toHaveLength(3);
+  });
 });
