@@ -18,6 +18,8 @@ export interface LoopDrives {
   drives: LoopDriveUnderTest[];
   /** Unmounts every volume below the drives' roots; the image can then be read with mtools. */
   unmountAll(): void;
+  /** Mounts the drive's partition again below its root under its current label, as after plugging it in again. */
+  plugIn(drive: LoopDriveUnderTest): void;
   /** Everything detached and removed; safe to call after a failure, and more than once. */
   close(): void;
 }
@@ -72,7 +74,16 @@ export function attachLoopDrives(specs: LoopDriveSpec[]): LoopDrives {
   }
   const file = join(work, 'drives.json');
   writeFileSync(file, JSON.stringify(drives.map(({ device, mountRoot }) => ({ device, mountRoot }))));
-  return { file, drives, unmountAll, close };
+  const plugIn = (drive: LoopDriveUnderTest): void => {
+    const label = execFileSync('fatlabel', [drive.partition], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const mountPoint = join(drive.mountRoot, label.trim());
+    mkdirSync(mountPoint, { recursive: true });
+    mountFat(drive.partition, mountPoint, false);
+  };
+  return { file, drives, unmountAll, plugIn, close };
 }
 
 function attach(work: string, index: number, { sizeMiB, label, readOnly }: LoopDriveSpec) {
