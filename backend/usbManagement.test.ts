@@ -273,10 +273,20 @@ describe('eject, verify and unmount', () => {
     ['unmount of a hostile disk', 'linux', (s: UsbManagement) => s.unmountUsb('/dev/sdb;reboot'), 'USB unmount failed'],
     ['verify on Linux', 'linux', (s: UsbManagement) => s.verifyUsb('/dev/sdb'), 'USB verify finished'],
   ] as const)('logs the %s', async (_case, platform, act, line) => {
-    const { usb: service, logger } = usb({ platform });
-    act(service);
-    await until(() => logger.infos.includes(line));
-    expect(logger.errors.length).toBe(line.endsWith('failed') ? 1 : 0);
+    // A stand-in diskutil answers as macOS does for a disk that is gone: the failure is the command's, not a missing program's.
+    const bin = temporaryFolderFor('diskutil-bin');
+    await writeFile(join(bin, 'diskutil'), '#!/bin/sh\necho "Unable to find disk $2" >&2\nexit 1\n', { mode: 0o755 });
+    const searchPath = process.env['PATH'];
+    process.env['PATH'] = `${bin}:${searchPath}`;
+    try {
+      const { usb: service, logger } = usb({ platform });
+      act(service);
+      await until(() => logger.infos.includes(line));
+      expect(logger.errors.length).toBe(line.endsWith('failed') ? 1 : 0);
+      if (platform === 'darwin') expect(String(logger.errors[0])).toContain('Unable to find disk /dev/disk9');
+    } finally {
+      process.env['PATH'] = searchPath;
+    }
   });
 
   it('ejects on macOS with diskutil, the mount path carried as one literal argument', async () => {
