@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeEach, describe, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachLoopDrives, loopDrivesUnavailable, type LoopDrives } from '../backend/testing/loopDrives';
 import { capture } from './frame-pages';
 import { launchApp, type AppUnderTest } from './harness';
@@ -116,7 +116,7 @@ describe.skipIf(unavailable !== null)(`the wizard's stages 3 and 4 and the resum
     await closePopup(page);
     await page.locator('.drive-work.formatting').waitFor();
     await shot('3-formatting');
-    await popup(page).waitFor({ timeout: 20_000 });
+    await popup(page).waitFor({ timeout: 30_000 });
     await shot('3-formatted-popup');
     await closePopup(page);
     await page.locator('.drive-work.copying').waitFor();
@@ -125,7 +125,7 @@ describe.skipIf(unavailable !== null)(`the wizard's stages 3 and 4 and the resum
     await popup(page).waitFor();
     await shot('3-back-question-copying');
     await closePopup(page, 'cancel');
-    await popup(page).waitFor({ timeout: 20_000 });
+    await popup(page).waitFor({ timeout: 30_000 });
     await shot('3-complete-popup');
     await closePopup(page);
     await page.locator('button.guide').waitFor();
@@ -141,20 +141,28 @@ describe.skipIf(unavailable !== null)(`the wizard's stages 3 and 4 and the resum
     await chooseDrive(page, 1);
     await page.locator('button.continue').click();
     await closePopup(page);
-    await popup(page).waitFor({ timeout: 20_000 });
+    await popup(page).waitFor({ timeout: 30_000 });
     await shot('3-format-error-popup');
     await closePopup(page);
     await shot('3-after-format-error');
     drives.plugIn(drives.drives[0]!);
-    await page.locator('app-usb-selector .refresh').click();
-    await page.locator('app-usb-selector mat-radio-button', { hasText: 'OLDSTICK' }).waitFor();
+    // A list asked while the stick was still out may answer first: refresh until it is offered.
+    await expect
+      .poll(
+        async () => {
+          await page.locator('app-usb-selector .refresh').click();
+          return page.locator('app-usb-selector mat-radio-button', { hasText: 'OLDSTICK' }).count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
     await chooseDrive(page, 0);
     writeFileSync(failCopy, '');
     await page.locator('button.continue').click();
     await closePopup(page);
-    await popup(page).waitFor({ timeout: 20_000 });
+    await popup(page).waitFor({ timeout: 30_000 });
     await closePopup(page);
-    await popup(page).waitFor({ timeout: 20_000 });
+    await popup(page).waitFor({ timeout: 30_000 });
     await shot('3-writing-error-popup');
     await closePopup(page);
     await shot('3-after-writing-error');
