@@ -63,8 +63,18 @@ async function paintTime(page: Page, url: string, selector: string): Promise<num
     });
   }, selector);
   await page.goto(url);
-  await page.waitForFunction(() => 'painted' in window);
-  return page.evaluate(() => (window as unknown as { painted: number }).painted);
+  // Polled from here: waitForFunction evaluates its test in a way the page's content security policy refuses.
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const look = () => {
+          const { painted } = window as unknown as { painted?: number };
+          if (painted === undefined) setTimeout(look, 5);
+          else resolve(painted);
+        };
+        look();
+      }),
+  );
 }
 
 function gzipSize(body: Buffer): number {
@@ -135,7 +145,8 @@ async function main(): Promise<void> {
       withHost(async (address) => {
         const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
         try {
-          return await paintTime(page, new URL('/exit-confirmation.html', address).href, 'body');
+          const plain = new URL('/exit-confirmation.html?m=Quit%3F&bc=CANCEL&bv=CONFIRM', address);
+          return await paintTime(page, plain.href, '#message');
         } finally {
           await page.close();
         }
