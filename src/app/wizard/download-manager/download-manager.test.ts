@@ -364,24 +364,29 @@ describe('DownloadManagerComponent, leaving', () => {
     ['in stage 1', async () => undefined, 'popup_cancel_confirmation'],
     ['while downloading', toDownloadsFromOpen, 'popup_canceldownload_message'],
     ['once downloaded', async () => (await toDownloadsFromOpen(), await downloadAll()), 'popup_cancel_confirmation'],
-  ])('asks %s, then stops everything, deletes the stored files and opens the list', async (_, reach, question) => {
-    await openWizard();
-    await reach();
-    TestBed.inject(MatDialog).closeAll();
-    await settle();
-    const stored = { ...emptyLastDownload(), fwFileName: 'fw-5.1.0.tar', cartoFileName: 'map-2024.06.tar' };
-    settings['lastDownload'] = stored;
-    await click(button('.back'));
-    expect(popupTexts()).toEqual([[null, question]]);
-    await answerPopup('OK');
-    expect(tagged('cancelDownload')).toEqual(['key', 'fw', 'carto']);
-    expect(transport.sentOf('deleteFile')).toEqual(
-      expect.arrayContaining([`${FOLDER}/fw-5.1.0.tar`, `${FOLDER}/map-2024.06.tar`]),
-    );
-    expect(settings['lastDownload']).toEqual(emptyLastDownload());
-    expect(TestBed.inject(Router).url).toBe('/vehicle-management/vehicles');
-    expect(shared().step()).toBe(steps.selectUpdates);
-  });
+  ])(
+    'asks %s with CANCEL focused, then stops everything, deletes the stored files and opens the list',
+    async (_, reach, question) => {
+      await openWizard();
+      await reach();
+      TestBed.inject(MatDialog).closeAll();
+      await settle();
+      const stored = { ...emptyLastDownload(), fwFileName: 'fw-5.1.0.tar', cartoFileName: 'map-2024.06.tar' };
+      settings['lastDownload'] = stored;
+      await click(button('.back'));
+      expect(popupTexts()).toEqual([[null, question]]);
+      // Leaving stops and deletes the work: the safe answer has the first focus.
+      expect(document.activeElement?.textContent?.trim()).toBe('CANCEL');
+      await answerPopup('OK');
+      expect(tagged('cancelDownload')).toEqual(['key', 'fw', 'carto']);
+      expect(transport.sentOf('deleteFile')).toEqual(
+        expect.arrayContaining([`${FOLDER}/fw-5.1.0.tar`, `${FOLDER}/map-2024.06.tar`]),
+      );
+      expect(settings['lastDownload']).toEqual(emptyLastDownload());
+      expect(TestBed.inject(Router).url).toBe('/vehicle-management/vehicles');
+      expect(shared().step()).toBe(steps.selectUpdates);
+    },
+  );
 
   it('on CANCEL resumes only the download that BACK paused', async () => {
     await toDownloads();

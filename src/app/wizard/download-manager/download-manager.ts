@@ -246,7 +246,7 @@ export class DownloadManagerComponent implements OnInit {
       this.pauseDownload(this.fwPanel(), this.shared.fwUpdateSelected()),
       this.pauseDownload(this.cartoPanel(), this.shared.cartoUpdateSelected()),
     ].filter((panel) => panel !== undefined);
-    this.messages.setMessageParams({ message: this.exitQuestion(), confirmation: true });
+    this.messages.setMessageParams({ message: this.exitQuestion(), confirmation: true, destructive: true });
     if (!(await this.messages.getResponse())) return paused.forEach((panel) => panel.buttonClick('resume'));
     const record = await this.shared.readLastDownload();
     this.cancel();
