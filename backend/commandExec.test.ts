@@ -115,7 +115,10 @@ describe('killCommandProcess', () => {
     ['exits with 0 when told to stop', "trap 'exit 0' TERM;"],
   ])('ends the chain with a failure when the step is %s, and ends its children', async (_name, trap) => {
     const pidFile = join(dir, 'sleep.pid');
-    const chain = [step(`${trap} sleep 30 & echo $! > '${pidFile}'; wait`, [0, 3]), step('echo second')];
+    // The child writes its own pid and then becomes the sleep. A pid taken from `$!` can be killed while the
+    // fork still runs the step's shell code, whose inherited trap swallows the signal and lets the sleep live.
+    const sleeper = `sh -c 'echo $$ > "$1"; exec sleep 30' sh '${pidFile}'`;
+    const chain = [step(`${trap} ${sleeper} & wait`, [0, 3]), step('echo second')];
     const done = run(runner, chain);
     await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').endsWith('\n'));
     const sleepPid = Number(readFileSync(pidFile, 'utf8'));
