@@ -1,4 +1,4 @@
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -70,7 +70,12 @@ export class HttpWholeFileDownloader implements WholeFileDownloader {
           yield block;
         }
       };
-      await pipeline(response, capped, createWriteStream(path));
+      const file = createWriteStream(path);
+      await pipeline(response, capped, file).catch(async (error: unknown) => {
+        // A file still being opened appears after the caller's removal unless its stream has closed first.
+        if (!file.closed) await once(file, 'close');
+        throw error;
+      });
     } finally {
       clearTimeout(watchdog);
       request.abort();
