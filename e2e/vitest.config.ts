@@ -9,5 +9,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // The page redraws, stores and moves focus in its own time: a busy machine takes well over the default second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
