@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachLoopDrives, loopDrivesUnavailable, type LoopDrives } from '../backend/testing/loopDrives';
+import { accessibilityFindings, type Finding } from './accessibility';
 import { capture } from './frame-pages';
 import { launchApp, type AppUnderTest } from './harness';
 import { offers, openWizard, startWithVehicles, type StoredVehicle } from './wizard-pages';
@@ -83,7 +84,7 @@ async function chooseDrive(page: Page, index: number): Promise<void> {
 }
 
 describe.skipIf(unavailable !== null)(`the wizard's stages 3 and 4 and the resume ${unavailable ?? ''}`, () => {
-  it.each(LANGUAGES)('fit every face into the window in %s', async (language) => {
+  it.each(LANGUAGES)('fit every face into the window and pass axe-core in %s', async (language) => {
     const folder = join(SCREENS, language);
     mkdirSync(folder, { recursive: true });
     const failCopy = join(work, 'fail-copy');
@@ -97,7 +98,12 @@ describe.skipIf(unavailable !== null)(`the wizard's stages 3 and 4 and the resum
       env: { PATH: `${slowTools(failCopy)}:${process.env['PATH']}` },
     });
     let page = app.page;
-    const shot = (name: string) => capture(page, folder, name);
+    const findings: Record<string, Finding[]> = {};
+    /** The window as it looks, through the fit check, and what axe-core finds blocking in it. */
+    const shot = async (name: string) => {
+      await capture(page, folder, name);
+      findings[name] = await accessibilityFindings(page);
+    };
     const downloads = join(app.downloads, 'wizard');
     await startWithVehicles(app, [BOTH, NEWER], downloads, language);
     page = app.page;
@@ -193,5 +199,6 @@ describe.skipIf(unavailable !== null)(`the wizard's stages 3 and 4 and the resum
     await popup(page).waitFor();
     await shot('resume-service-unreachable');
     await closePopup(page);
+    expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((name) => [name, []])));
   });
 });
