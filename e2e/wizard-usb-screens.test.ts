@@ -30,11 +30,15 @@ beforeEach(({ onTestFailed }) => {
 });
 
 afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  drives?.close();
-  drives = undefined;
-  rmSync(work, { recursive: true, force: true });
+  // The drives and folders go even when the app fails to end.
+  try {
+    await app?.close();
+  } finally {
+    app = undefined;
+    drives?.close();
+    drives = undefined;
+    rmSync(work, { recursive: true, force: true });
+  }
 });
 
 afterAll(() => {

@@ -38,11 +38,15 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  drives?.close();
-  drives = undefined;
-  rmSync(work, { recursive: true, force: true });
+  // The drives and folders go even when the app fails to end.
+  try {
+    await app?.close();
+  } finally {
+    app = undefined;
+    drives?.close();
+    drives = undefined;
+    rmSync(work, { recursive: true, force: true });
+  }
 });
 
 /** A stand-in for the system's browser launcher that notes each link it is asked to open. */
