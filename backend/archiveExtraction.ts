@@ -321,7 +321,13 @@ class EntryWriter {
     const digest = recorded === null ? null : this.recording!.digests.stream();
     try {
       // Each chunk is handed to the hashing threads while it is being written.
-      await this.reader.copyData(output, digest === null ? undefined : (chunk) => digest.update(chunk));
+      if (digest === null) await this.reader.copyData(output);
+      else
+        await this.reader.copyData(
+          output,
+          (chunk) => digest.update(chunk),
+          () => digest.buffer(),
+        );
     } finally {
       // Also after a failed write, so that the hashing thread lets go of the file.
       digest?.end((sha256) => (recorded!.sha256 = sha256));
@@ -331,15 +337,22 @@ class EntryWriter {
 
   /** With a recording the data is read into shared memory, written from there and hashed by other threads. */
   private writeAtOnce(target: string, size: number, recorded: WrittenFile | null): void {
-    const slot = recorded === null || size === 0 || size > DIGEST_SLOT_SIZE ? null : this.recording!.digests.take();
+    const digests = this.recording?.digests;
+    const slot = recorded === null || size === 0 || size > DIGEST_SLOT_SIZE ? null : digests!.take();
     // A wait for a slot is the hashing's, not the destination's.
     const started = performance.now();
-    const data = this.reader.readData(slot?.buffer);
-    writeFileSync(target, data);
+    let data: Buffer;
+    try {
+      data = this.reader.readData(slot?.buffer);
+      writeFileSync(target, data);
+    } catch (error) {
+      if (slot !== null) digests!.release(slot);
+      throw error;
+    }
     if (performance.now() - started >= this.slowWriteTime) this.asyncWritesLeft = ASYNC_WRITES_AFTER_SLOW_ONE;
     if (recorded === null || size === 0) return;
     if (slot === null) recorded.sha256 = sha256Of(data);
-    else this.recording!.digests.submit(slot, data.length, (sha256) => (recorded.sha256 = sha256));
+    else digests!.submit(slot, data.length, (sha256) => (recorded.sha256 = sha256));
   }
 
   private async writeHardLink(entry: TarEntry, target: string): Promise<void> {

@@ -20,6 +20,8 @@ const FREE = 0;
 const QUEUED = 1;
 const HASHING = 2;
 const DONE = 3;
+/** Handed out by `take`, not yet queued. */
+const TAKEN = 4;
 
 export function digestThreads(): number {
   return Math.max(1, Math.min(MAX_DIGEST_THREADS, availableParallelism() - 1));
@@ -103,8 +105,10 @@ export interface DigestSlot {
 
 /** The digest of one file handed over piece by piece, as it is written. */
 export interface DigestStream {
-  update(piece: Uint8Array): void;
-  /** `done` gets the digest of all the pieces in hexadecimal. */
+  /** A slot's buffer to read the next piece into, so that `update` need not copy it. */
+  buffer(): Buffer;
+  update(piece: Buffer): void;
+  /** `done` gets the digest of all the pieces in hexadecimal; buffers given out but not updated come free. */
   end(done: (sha256: string) => void): void;
 }
 
@@ -154,17 +158,25 @@ export class WrittenDataDigests {
     this.callbacks = new Array<null>(this.slotCount).fill(null);
   }
 
-  /** A free slot; blocks the event thread while every slot is queued or being hashed, which lasts under a
-   * millisecond per slot. */
+  /** A free slot, to be submitted or released; blocks the event thread while every slot is in use, which lasts
+   * under a millisecond per slot. */
   take(): DigestSlot {
     this.start();
     for (;;) {
       if (this.failure !== null) throw this.failure;
       const hashed = Atomics.load(this.counters, 1);
       const free = this.collect();
-      if (free !== -1) return { index: free, buffer: this.buffers[free]! };
+      if (free !== -1) {
+        Atomics.store(this.states, free, TAKEN);
+        return { index: free, buffer: this.buffers[free]! };
+      }
       Atomics.wait(this.counters, 1, hashed, SLOT_WAIT_MS);
     }
+  }
+
+  /** Gives back a slot that was taken and not submitted. */
+  release(slot: DigestSlot): void {
+    Atomics.compareExchange(this.states, slot.index, TAKEN, FREE);
   }
 
   /** Hands the first `length` bytes of the slot over; `done` gets their digest in hexadecimal. */
@@ -178,16 +190,33 @@ export class WrittenDataDigests {
     const owner = stream % this.threads;
     let piece = 0;
     const ignore = () => undefined;
+    const given = new Map<number, DigestSlot>();
+    const queuePiece = (slot: DigestSlot, length: number) =>
+      this.queue(slot, length, ignore, { stream, piece: piece++, last: false, owner });
     return {
+      buffer: () => {
+        const slot = this.take();
+        given.set(slot.index, slot);
+        return slot.buffer;
+      },
       update: (data) => {
+        const slot = data.buffer === this.data ? given.get(data.byteOffset / DIGEST_SLOT_SIZE) : undefined;
+        if (slot !== undefined) {
+          given.delete(slot.index);
+          return queuePiece(slot, data.length);
+        }
         for (let offset = 0; offset < data.length; offset += DIGEST_SLOT_SIZE) {
           const part = data.subarray(offset, offset + DIGEST_SLOT_SIZE);
-          const slot = this.take();
-          slot.buffer.set(part);
-          this.queue(slot, part.length, ignore, { stream, piece: piece++, last: false, owner });
+          const copy = this.take();
+          copy.buffer.set(part);
+          queuePiece(copy, part.length);
         }
       },
-      end: (done) => this.queue(this.take(), 0, done, { stream, piece, last: true, owner }),
+      end: (done) => {
+        for (const slot of given.values()) this.release(slot);
+        given.clear();
+        this.queue(this.take(), 0, done, { stream, piece, last: true, owner });
+      },
     };
   }
 

@@ -183,14 +183,15 @@ export class TarReader {
   }
 
   /** Writes the current entry's data to `output`, reading the next chunk while the last one is written; `seen`
-   * gets each chunk while it is being written. */
-  async copyData(output: FileHandle, seen?: (chunk: Buffer) => void): Promise<void> {
+   * gets each chunk while it is being written, and `chunkBuffer`, when given, gives the buffer of each chunk. */
+  async copyData(output: FileHandle, seen?: (chunk: Buffer) => void, chunkBuffer?: () => Buffer): Promise<void> {
     if (this.chunks.length === 0)
       this.chunks = [Buffer.allocUnsafe(DATA_CHUNK_SIZE), Buffer.allocUnsafe(DATA_CHUNK_SIZE)];
     const end = this.dataAt + this.dataSize;
     let position = this.dataAt;
     let turn = 0;
-    const readFrom = (start: number) => (start < end ? this.readChunk(this.chunks[turn]!, start, end) : null);
+    const readFrom = (start: number) =>
+      start < end ? this.readChunk(chunkBuffer?.() ?? this.chunks[turn]!, start, end) : null;
     for (let reading = readFrom(position); reading !== null;) {
       const chunk = await reading;
       position += chunk.length;
