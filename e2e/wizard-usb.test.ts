@@ -178,6 +178,7 @@ describe.skipIf(unavailable !== null)(`the drive preparation on a real FAT32 vol
       'Software of the touch screen (5.1.0)',
       'Cartography (2024.06)',
     ]);
+    const verified = await page.locator('.verified').innerText();
     const end = page.locator('button.end');
     expect(await end.isEnabled()).toBe(false);
     await page.locator('button.guide').click();
@@ -195,10 +196,49 @@ describe.skipIf(unavailable !== null)(`the drive preparation on a real FAT32 vol
     const onDrive = driveContent(stick!.partition);
     expect([...onDrive.keys()].filter((name) => name.endsWith('UpdateInfo.xml'))).toEqual([]);
     expect(onDrive).toEqual(expected);
+    // Every file on the drive was read back before the wizard called it ready.
+    expect(verified).toMatch(new RegExp(`^${expected.size} files, [0-9.]+ MB checked$`));
+    expect(readFileSync(join(app.userData, 'log.log'), 'utf8')).toContain(
+      `Verification of the drive finished: ${expected.size} files`,
+    );
 
     const config = JSON.parse(readFileSync(join(app.userData, 'config.json'), 'utf8'));
     expect(config.lastDownload.state).toBe(0);
     expect(readdirSync(config.downloadPath)).toEqual([]);
+  });
+
+  it('calls a drive whose file changed after it was written a writing error, and names the file in the log', async () => {
+    drives = attachLoopDrives([{ sizeMiB: 64, label: 'OLD STICK' }]);
+    const [stick] = drives.drives;
+    app = await launchApp({ hostArgs: ['--loop-drives', drives.file] });
+    const { page } = app;
+    await addVehicle(page);
+    await downloadBoth(page);
+    await page.locator('button.continue').click();
+    await takePopup(page);
+    await page.locator('app-usb-selector mat-radio-button input').check();
+    await page.locator('app-usb-selector mat-checkbox input').check();
+    await page.locator('button.continue').click();
+    await takePopup(page);
+    await takePopup(page);
+    // The licence is copied before the archives are extracted: one byte of it changes on the drive meanwhile.
+    const licence = join(stick!.mountRoot, 'OLDSTICK', 'license', 'k1_licence.key');
+    await expect.poll(() => existsSync(licence) && readFileSync(licence).length > 0, { interval: 5 }).toBe(true);
+    const changed = readFileSync(licence);
+    changed[0] = changed[0]! ^ 0x01;
+    writeFileSync(licence, changed);
+    expect(await takePopup(page)).toEqual({
+      title: 'WRITING ERROR',
+      text: 'The files read back from the USB flash drive differ from those written. Please try again or select another USB flash drive.',
+    });
+    expect(readFileSync(join(app.userData, 'log.log'), 'utf8')).toContain(
+      'Verification: license/k1_licence.key: content differs from what was written',
+    );
+    await page.locator('app-usb-selector').waitFor();
+    expect(await page.locator('button.continue').isEnabled()).toBe(false);
+    const config = JSON.parse(readFileSync(join(app.userData, 'config.json'), 'utf8'));
+    expect(config.lastDownload.state).toBe(2);
+    expect(readdirSync(config.downloadPath)).toHaveLength(3);
   });
 
   it('tells when a drive cannot be formatted, and offers the choice again, empty, keeping the downloads', async () => {

@@ -39,6 +39,8 @@ import { WelcomeComponent } from '../../welcome/welcome';
 import { AvailableUpdatesComponent } from '../available-updates/available-updates';
 import { DownloadFileComponent } from '../download-file/download-file';
 import { CopyProgressComponent } from '../copy-progress/copy-progress';
+import { VerifyProgressComponent } from '../verify-progress/verify-progress';
+import { FileSizePipe } from '../../pipes/file-size.pipe';
 import { PathSelectorComponent } from '../path-selector/path-selector';
 import { UsbSelectorComponent } from '../usb-selector/usb-selector';
 import { UsbPreparation } from './usb-preparation';
@@ -82,6 +84,8 @@ const RUNNING = new Set([downloadStates.connecting, downloadStates.initiated]);
     DownloadFileComponent,
     UsbSelectorComponent,
     CopyProgressComponent,
+    VerifyProgressComponent,
+    FileSizePipe,
   ],
   templateUrl: './download-manager.html',
   styleUrl: './download-manager.scss',
