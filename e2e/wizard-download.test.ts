@@ -215,6 +215,8 @@ describe('the update wizard with the sample fleet', () => {
     await page.waitForTimeout(500);
     expect(await firmware.locator('h3').innerText()).toBe('PAUSED DOWNLOAD');
 
+    // Held, the firmware cannot finish before BACK has paused it, however busy the machine.
+    const releaseBodies = vehicles.simulator!.holdBodies(100_000);
     await firmware.locator('button.resume').click();
     await firmware.locator('button.pause').waitFor();
     await page.locator('button.back').click();
@@ -223,6 +225,7 @@ describe('the update wizard with the sample fleet', () => {
     await takePopup(page, 'cancel');
     await firmware.locator('button.pause').waitFor();
     expect(await panel(page, 'carto').locator('h3').innerText()).toBe('DOWNLOAD WAITING');
+    releaseBodies();
 
     expect(await takePopup(page)).toEqual({ title: '', text: 'The download is complete.' });
     const served = await servedHashes(SLOW.vin);

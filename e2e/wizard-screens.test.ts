@@ -12,6 +12,9 @@ import { chooseSiblingFolder, offers, openWizard, startWithVehicles, type Stored
 
 // German carries long texts, Greek another script.
 const LANGUAGES = ['en', 'de', 'el'];
+const MB = 1_000_000;
+/** The size of SLOW's firmware in the simulator's fleet. */
+const SLOW_FIRMWARE_BYTES = 4 * MB;
 const SCREENS = join(tmpdir(), `kesto-wizard-screens-${new Date().toISOString().replace(/[:.]/g, '-')}`);
 
 const quelm = (vin: string, name: string): StoredVehicle => ({ vin, name, type: 'quelm', wave: 'path_guide_wave_1' });
@@ -155,12 +158,16 @@ describe("the wizard's stages 1 and 2", () => {
 
     // Stage 2, downloading: progress with remaining time, paused, BACK's question, complete.
     await openWizard(page, SLOW.vin);
+    // Held before its last tenth of a second (it comes at 1 MB/s), the firmware cannot finish while the shot
+    // is taken, however long that takes.
+    const releaseBodies = app.simulator!.holdBodies(SLOW_FIRMWARE_BYTES - MB / 10);
     await downloadInStoredFolder(page);
     const firmware = page.locator('app-download-file.fw');
     await firmware.locator('.remaining').waitFor();
     await shot('2-downloading');
     await firmware.locator('button.pause').click();
     await firmware.locator('button.resume').waitFor();
+    releaseBodies();
     await shot('2-paused');
     await page.locator('button.back').click();
     await popup(page).waitFor();

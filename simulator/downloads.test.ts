@@ -1,3 +1,4 @@
+import { get } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SOFT_FW_KESTO, type UpdateListResponse } from '../src/app/data-clases/update';
 import { createArchive } from './archive';
@@ -147,6 +148,26 @@ describe('faults', () => {
     expect(reply.body.equals(archive.read(1000, 100_000))).toBe(true);
     // 99 000 bytes at 200 000 a second: about half a second, the first block going out at once.
     expect(reply.elapsedMs).toBeGreaterThanOrEqual(400);
+  });
+
+  it('holdBodies lets the given bytes of a body go, holds the rest until released, and it then ends whole', async () => {
+    const release = simulator.holdBodies(10_000);
+    const chunks: Buffer[] = [];
+    const received = () => Buffer.concat(chunks).length;
+    const ended = new Promise<void>((resolve, reject) =>
+      get(link('&fault=rate:200000'), { headers: range }, (reply) => {
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', resolve);
+        reply.on('error', reject);
+      }).on('error', reject),
+    );
+    await expect.poll(received).toBeGreaterThanOrEqual(10_000);
+    // Unheld, the whole range would be there in half a second.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(received()).toBeLessThan(99_000);
+    release();
+    await ended;
+    expect(Buffer.concat(chunks).equals(archive.read(1000, 100_000))).toBe(true);
   });
 
   it('slow-head delays HEAD answers only', async () => {

@@ -42,6 +42,11 @@ export interface RunningSimulator {
   readonly served: readonly ServedEntry[];
   /** Sets fault counters and per-VIN query counters back to zero and empties the in-memory log. */
   reset(): void;
+  /**
+   * Holds every body once it has sent `afterBytes` of itself, until the returned release is called (or the
+   * simulator closes): a transfer stays in flight, however busy the machine, while a test looks at it.
+   */
+  holdBodies(afterBytes: number): () => void;
 }
 
 export const ADMIN_RESET_PATH = '/admin/reset';
@@ -71,6 +76,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       return log.entries;
     },
     reset: () => simulator.reset(),
+    holdBodies: (afterBytes) => simulator.holdBodies(afterBytes),
     close: async () => {
       simulator.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -139,8 +145,25 @@ class Simulator {
   private catalogue = new Catalogue('');
   private readonly faults = new FaultCounter();
   private readonly timers = new Set<NodeJS.Timeout>();
+  private held: { afterBytes: number; until: Promise<void>; release: () => void } | undefined;
 
   constructor(private readonly log: ServedLog) {}
+
+  holdBodies(afterBytes: number): () => void {
+    this.held?.release();
+    let release = () => {};
+    const until = new Promise<void>((resolve) => (release = resolve));
+    const hold = {
+      afterBytes,
+      until,
+      release: () => {
+        if (this.held === hold) this.held = undefined;
+        release();
+      },
+    };
+    this.held = hold;
+    return hold.release;
+  }
 
   setUrl(url: string): void {
     this.url = url;
@@ -154,6 +177,7 @@ class Simulator {
   }
 
   close(): void {
+    this.held?.release();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
@@ -255,7 +279,9 @@ class Simulator {
     const declared = fault?.kind === 'wrong-length' ? Math.max(0, length - 1) : length;
     if (range) response.setHeader('Content-Range', `bytes ${start}-${range.endExclusive - 1}/${resource.size}`);
     response.writeHead(range ? 206 : 200, { 'Content-Length': declared });
-    await sendBody(response, sent, resource.stream(start, start + bodyLength(declared, fault)), fault);
+    const body = resource.stream(start, start + bodyLength(declared, fault));
+    const held = () => (this.held !== undefined && sent.bytes >= this.held.afterBytes ? this.held.until : undefined);
+    await sendBody(response, sent, body, fault, held);
   }
 
   /** Resolves true after `ms`, or false as soon as the client goes away. */
@@ -300,6 +326,7 @@ async function sendBody(
   sent: { bytes: number },
   body: Readable,
   fault: Fault | undefined,
+  held: () => Promise<void> | undefined,
 ): Promise<void> {
   const cutShort = fault?.kind === 'drop' || fault?.kind === 'stall';
   if (cutShort) response.flushHeaders();
@@ -308,6 +335,7 @@ async function sendBody(
   for await (const chunk of body as AsyncIterable<Buffer>) {
     for (const piece of rate ? slices(chunk, rate) : [chunk]) {
       if (rate) await until(started + (sent.bytes * 1000) / rate);
+      await held();
       if (response.destroyed) return;
       sent.bytes += piece.length;
       if (!response.write(piece)) await drained(response);
