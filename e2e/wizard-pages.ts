@@ -67,6 +67,9 @@ export async function chooseSiblingFolder(page: Page, name: string): Promise<voi
   await chooser.locator('.path', { hasText: new RegExp(`/${name}$`) }).waitFor();
   await chooser.locator('button.primary').click();
   await chooser.waitFor({ state: 'detached' });
+  // The selector shows the choice once the back end has taken it, a moment after the chooser closed.
+  const selected = page.locator('app-path-selector input');
+  await expect.poll(() => selected.inputValue()).toMatch(new RegExp(`/${name}$`));
 }
 
 /** Waits for the popup on top, gives its title and text as read, and closes it with its last button or the named one. */
