@@ -19,6 +19,7 @@ import {
   UsbManagement,
   cleanLabel,
   firstPartition,
+  partitionsPattern,
   linuxReleaseChain,
   type UsbManagementOptions,
 } from './usbManagement';
@@ -192,6 +193,19 @@ describe('format chains', () => {
     await service.formatUsb({ usbPath, label: 'LABEL', size: GIB });
     expect(window.payloadsOf('formatResult')).toEqual([false]);
     expect(ran).toEqual([]);
+  });
+
+  it('names the partitions of its own disk only, as the shell expands them', async () => {
+    const dev = temporaryFolderFor('dev');
+    const nodes = ['sdb', 'sdb1', 'sdb12', 'sdba', 'sdba1', 'loop1', 'loop1p1', 'loop1p2', 'loop10', 'loop10p1'];
+    await Promise.all(nodes.map((node) => writeFile(join(dev, node), '')));
+    const expand = (disk: string) =>
+      execFileSync('sh', ['-c', `printf '%s\\n' ${partitionsPattern(join(dev, disk))}`], { encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean)
+        .map((path) => relative(dev, path));
+    expect(expand('sdb')).toEqual(['sdb1', 'sdb12']);
+    expect(expand('loop1')).toEqual(['loop1p1', 'loop1p2']);
   });
 
   it('uses the next partition name after a trailing digit', () => {

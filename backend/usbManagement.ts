@@ -79,6 +79,14 @@ export function firstPartition(disk: string): string {
   return /[0-9]$/.test(disk) ? `${disk}p1` : `${disk}1`;
 }
 
+/**
+ * A shell pattern for the partitions of one disk and of no other: `/dev/sdb[0-9]*` or `/dev/loop1p[0-9]*`, so
+ * that neither `/dev/sdba` nor `/dev/loop10p1` is taken for a volume of the disk.
+ */
+export function partitionsPattern(disk: string): string {
+  return `${quotePosix(disk)}${/[0-9]$/.test(disk) ? 'p' : ''}[0-9]*`;
+}
+
 function validated(value: string, pattern: RegExp, what: string): string {
   if (!pattern.test(value)) throw new Error(`Refusing ${what} ${JSON.stringify(value)}`);
   return value;
@@ -98,14 +106,15 @@ function commandStep(command: string, needPerms: boolean, message?: string): Com
  */
 export function linuxFormatLine(disk: string, label: string, mountPaths: string[] = []): string {
   const device = quotePosix(validated(disk, LINUX_DISK, 'disk'));
+  const partitions = partitionsPattern(disk);
   const partition = quotePosix(firstPartition(disk));
   return [
     ...mountPaths.map(
       (path) => `umount -- ${quotePosix(validated(path, LINUX_MOUNT_PATH, 'mount path'))} 2>/dev/null;`,
     ),
-    `umount -A ${device} ${device}?* 2>/dev/null;`,
+    `umount -A ${device} ${partitions} 2>/dev/null;`,
     // Old signatures wiped first: sfdisk would otherwise report each one on its error output, a failure here.
-    `wipefs --all --quiet ${device}?* 2>/dev/null;`,
+    `wipefs --all --quiet ${partitions} 2>/dev/null;`,
     `printf 'label: dos\\n,,c\\n' | sfdisk --quiet --wipe always --wipe-partitions always ${device} &&`,
     `{ partx -u ${device}; udevadm settle 2>/dev/null;`,
     `for attempt in 1 2 3 4 5 6 7 8 9 10; do test -b ${partition} && break; sleep 0.5; done; } &&`,
@@ -386,7 +395,7 @@ export class UsbManagement {
     if (this.platform === 'darwin') return `diskutil unmountDisk ${validated(disk, MAC_DISK, 'disk')}`;
     const device = quotePosix(validated(disk, LINUX_DISK, 'disk'));
     return (
-      `for volume in ${device} ${device}?*; do if findmnt -rn -S "$volume" >/dev/null; then ` +
+      `for volume in ${device} ${partitionsPattern(disk)}; do if findmnt -rn -S "$volume" >/dev/null; then ` +
       `udisksctl unmount --no-user-interaction -b "$volume" || exit 1; fi; done; ` +
       `udisksctl power-off --no-user-interaction -b ${device}`
     );
