@@ -65,6 +65,19 @@ describe('main window', () => {
     expect(host.menu).toHaveLength(6);
   });
 
+  it('logs a rejection that nobody handled, as it logs an uncaught exception', () => {
+    const before = new Set(process.listeners('unhandledRejection'));
+    const { app } = startApp();
+    const added = process.listeners('unhandledRejection').filter((listener) => !before.has(listener));
+    try {
+      expect(added).toHaveLength(1);
+      added[0]!(new Error('a promise nobody waited for'), Promise.resolve());
+      expect(readFileSync(join(app.userDataFolder, 'log.log'), 'utf8')).toContain('a promise nobody waited for');
+    } finally {
+      added.forEach((listener) => process.off('unhandledRejection', listener));
+    }
+  });
+
   it('answers the platform and the assets folder, ending with a separator', async () => {
     const { window } = startApp();
     window.fromPage('askPlatform', null);

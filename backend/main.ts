@@ -193,6 +193,7 @@ export class Application {
     if (this.exceptionHandlerInstalled) return;
     this.exceptionHandlerInstalled = true;
     process.on('uncaughtException', (error) => this.logging?.error(error));
+    process.on('unhandledRejection', (reason) => this.logging?.error(reason));
   }
 
   private registerHandlers(window: MainWindow, services: Services): void {
