@@ -1,9 +1,9 @@
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, statSync } from 'node:fs';
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createArchive } from '../simulator/archive';
@@ -12,7 +12,16 @@ import { CommandExec } from './commandExec';
 import { FileManagement } from './fileManagement';
 import { RecordingLogger, RecordingWindow } from './testing/fakes';
 import { killProcessGroups } from './testing/processes';
-import { tarOf, type FixtureEntry } from './testing/tarFixtures';
+import { rewriteChecksum, tarOf, type FixtureEntry } from './testing/tarFixtures';
+import {
+  TAR_WRITERS,
+  gnuTarExtract,
+  regularFiles,
+  writeArchive,
+  writeSparseFile,
+  writeWithPython,
+  type TarWriter,
+} from './testing/tarWriters';
 import { mountSmallTmpfs } from './testing/tmpfs';
 import { DriveRecords } from './writtenFiles';
 
@@ -72,6 +81,14 @@ async function gnuTar(format: 'gnu' | 'pax', content: Record<string, string>): P
   return archive;
 }
 
+/** Turns the header at `at` into one of type M, the continuation of a file from an earlier volume. */
+async function markAsContinuation(archive: string, at: number): Promise<void> {
+  const data = await readFile(archive);
+  data[at + 156] = 'M'.charCodeAt(0);
+  rewriteChecksum(data.subarray(at, at + 512));
+  await writeFile(archive, data);
+}
+
 const LONG_NAME = `${'deep-folder-name/'.repeat(8)}${'f'.repeat(120)}.bin`;
 const CONTENT = {
   'firmware/part1.bin': 'one',
@@ -98,7 +115,6 @@ describe('dry run', () => {
     ['a GNU archive with long names', () => gnuTar('gnu', CONTENT), SUCCESS],
     ['a pax archive', () => gnuTar('pax', CONTENT), SUCCESS],
     ['headers without format magic', () => fixture([{ path: 'a.txt', data: 'a' }], true), SUCCESS],
-    ['an entry of a kind that cannot be written', () => fixture([{ path: 'pipe', type: 'FIFO' }]), SUCCESS],
   ])('of %s answers success, writes nothing and keeps the archive', async (_name, make, expected) => {
     const archive = await make();
     await mkdir(join(downloads, TEMP_FOLDER_NAME, 'leftover'), { recursive: true });
@@ -134,6 +150,21 @@ describe('dry run', () => {
     expect(existsSync(damaged)).toBe(false);
     expect(existsSync(sound)).toBe(true);
   });
+
+  it.each([
+    ['a FIFO', { path: 'pipe', type: 'FIFO' }],
+    ['a character device', { path: 'tty', type: 'CharacterDevice' }],
+    ['a block device', { path: 'disk', type: 'BlockDevice' }],
+    ['a multi-volume continuation', { path: 'part.bin', type: 'ContiguousFile', data: 'x' }],
+  ] as [string, FixtureEntry][])(
+    'deletes an archive holding %s, which the extraction could not write',
+    async (_, entry) => {
+      const archive = await fixture([{ path: 'ok.txt', data: 'ok' }, entry]);
+      if (entry.type === 'ContiguousFile') await markAsContinuation(archive, 1024);
+      expect(await extraction().untar({ origin: archive, destination: downloads, dryRun: true })).toEqual(DAMAGED);
+      expect(existsSync(archive)).toBe(false);
+    },
+  );
 
   it('answers a plain failure for an archive that does not exist', async () => {
     const origin = join(downloads, 'missing.tar');
@@ -190,15 +221,16 @@ describe('extraction straight onto the drive', () => {
     expect((await readdir(sandbox)).sort()).toEqual(['downloads', 'drive']);
   });
 
-  it('refuses a hard link whose target is a folder, naming the link, and writes nothing in its place', async () => {
+  it('skips a hard link whose target is a folder, naming the link, writes nothing in its place and goes on', async () => {
     const archive = await fixture([
       { path: 'maps/', type: 'Directory' },
       { path: 'maps/a.txt', data: 'a' },
       { path: 'to-folder', type: 'Link', linkpath: 'maps' },
+      { path: 'after.txt', data: 'after' },
     ]);
-    expect(await extraction().untar({ origin: archive, destination: drive, dryRun: false })).toEqual(FAILURE);
-    expect(logger.errors).toContainEqual(new Error('Hard link to-folder does not point at a file'));
-    expect(existsSync(join(drive, 'to-folder'))).toBe(false);
+    expect(await extraction().untar({ origin: archive, destination: drive, dryRun: false })).toEqual(SUCCESS);
+    expect(logger.infos).toContain('Skipping hard link to-folder: maps is no file written from this archive');
+    expect(filesOf(await tree(drive))).toEqual({ 'maps/a.txt': 'a', 'after.txt': 'after' });
   });
 
   it('deletes an archive holding an entry of a kind it cannot write', async () => {
@@ -242,6 +274,180 @@ describe('extraction straight onto the drive', () => {
       expect(existsSync(archive)).toBe(true);
     } finally {
       small.unmount();
+    }
+  });
+});
+
+describe("archives written by other tar programs, against GNU tar's own extraction", () => {
+  const isUpdateInfo = (name: string) => basename(name) === 'UpdateInfo.xml';
+
+  /** What GNU tar itself extracts from the archive, as files the drive should hold; its exit status too. */
+  async function gnuTarView(archive: string): Promise<{ status: number; files: Record<string, string> }> {
+    const folder = join(sandbox, 'gnu-tar-view');
+    await rm(folder, { recursive: true, force: true });
+    await mkdir(folder);
+    const status = gnuTarExtract(archive, folder);
+    return { status, files: await regularFiles(folder, isUpdateInfo) };
+  }
+
+  /** The dry run's answer and the extraction's, whose record of the written files must be what is on the drive. */
+  async function bothRuns(archive: string) {
+    const dryRun = await extraction().untar({ origin: archive, destination: downloads, dryRun: true });
+    const records = new DriveRecords();
+    const record = records.start(drive);
+    const extracted = await extraction({ records }).untar({ origin: archive, destination: drive, dryRun: false });
+    if (extracted.result) {
+      expect(record.list().sort((a, b) => a.path.localeCompare(b.path))).toEqual(filesOnDisk(drive));
+    }
+    return [dryRun, extracted];
+  }
+
+  const SPARSE_FILES: [string, number, [number, Buffer][]][] = [
+    [
+      'maps/large-sparse.bin',
+      (3 << 20) + 5,
+      [
+        [100_000, Buffer.alloc(5000, 0x41)],
+        [1_500_000, randomBytes(70_000)],
+        [3 << 20, Buffer.from('tail!')],
+      ],
+    ],
+    ['small-sparse.bin', 200_000, [[40_960, randomBytes(3000)]]],
+    ['maps/hole-at-the-end.bin', 1 << 20, [[0, randomBytes(4096)]]],
+  ];
+
+  it.each(Object.keys(TAR_WRITERS) as TarWriter[])(
+    'expands the sparse files of %s to their real bytes under their real names',
+    async (writer) => {
+      const source = join(sandbox, 'source');
+      for (const [name, size, pieces] of SPARSE_FILES) await writeSparseFile(join(source, name), size, pieces);
+      await writeFile(join(source, 'plain.txt'), 'plain');
+      const archive = join(downloads, 'sparse.tar');
+      writeArchive(writer, source, archive);
+      expect((await stat(archive)).size).toBeLessThan(1 << 20);
+      expect(await bothRuns(archive)).toEqual([SUCCESS, SUCCESS]);
+      const expected = await regularFiles(source);
+      expect(await regularFiles(drive)).toEqual(expected);
+      expect(await gnuTarView(archive)).toEqual({ status: 0, files: expected });
+    },
+  );
+
+  const LINKED_NAMES = ['updates/UpdateInfo.xml', 'updates/info-copy.xml', 'after.txt'];
+  const python = (format: 'GNU' | 'PAX' | 'USTAR') => (source: string, archive: string) =>
+    writeWithPython(
+      archive,
+      format,
+      source,
+      `for name in ${JSON.stringify(LINKED_NAMES)}: out.add(f'{src}/{name}', arcname=name)`,
+    );
+  it.each<[string, (source: string, archive: string) => void]>([
+    ...(['gnu', 'pax'] as const).map((format): [string, (source: string, archive: string) => void] => [
+      `GNU tar in ${format} format`,
+      (source, archive) => execFileSync('tar', [`--format=${format}`, '-cf', archive, '-C', source, ...LINKED_NAMES]),
+    ]),
+    ['bsdtar', (source, archive) => execFileSync('bsdtar', ['-cf', archive, '-C', source, ...LINKED_NAMES])],
+    ...(['GNU', 'PAX', 'USTAR'] as const).map((format): [string, (source: string, archive: string) => void] => [
+      `Python's tarfile in ${format} format`,
+      python(format),
+    ]),
+  ])('writes the content of a hard link to a left-out UpdateInfo.xml, in an archive by %s', async (_, write) => {
+    const source = join(sandbox, 'source');
+    await mkdir(join(source, 'updates'), { recursive: true });
+    await writeFile(join(source, 'updates/UpdateInfo.xml'), 'info');
+    await link(join(source, 'updates/UpdateInfo.xml'), join(source, 'updates/info-copy.xml'));
+    await writeFile(join(source, 'after.txt'), 'after');
+    const archive = join(downloads, 'linked.tar');
+    write(source, archive);
+    expect(await bothRuns(archive)).toEqual([SUCCESS, SUCCESS]);
+    expect(filesOf(await tree(drive))).toEqual({ 'updates/info-copy.xml': 'info', 'after.txt': 'after' });
+    expect((await gnuTarView(archive)).files).toEqual(await regularFiles(drive));
+  });
+
+  it('skips a hard link to a symbolic link or to a name the archive never wrote, with a log line, and goes on', async () => {
+    const archive = join(downloads, 'links.tar');
+    const script = `
+def add(name, kind, target='', data=b''):
+    info = tarfile.TarInfo(name)
+    info.type, info.linkname, info.size = kind, target, len(data)
+    out.addfile(info, io.BytesIO(data))
+add('sym', tarfile.SYMTYPE, 'first.txt')
+add('first.txt', tarfile.REGTYPE, data=b'first')
+add('to-symlink', tarfile.LNKTYPE, 'sym')
+add('to-nowhere', tarfile.LNKTYPE, 'not/in/archive.bin')
+add('to-outside', tarfile.LNKTYPE, '../../../etc/hostname')
+add('to-later', tarfile.LNKTYPE, 'later.txt')
+add('to-first', tarfile.LNKTYPE, 'first.txt')
+add('later.txt', tarfile.REGTYPE, data=b'later')
+`;
+    writeWithPython(archive, 'GNU', sandbox, script);
+    expect(await bothRuns(archive)).toEqual([SUCCESS, SUCCESS]);
+    expect(filesOf(await tree(drive))).toEqual({ 'first.txt': 'first', 'to-first': 'first', 'later.txt': 'later' });
+    expect(logger.infos).toEqual(
+      expect.arrayContaining([
+        'Skipping hard link to-symlink: sym is no file written from this archive',
+        'Skipping hard link to-nowhere: not/in/archive.bin is no file written from this archive',
+        'Skipping hard link to-outside: ../../../etc/hostname is no file written from this archive',
+        'Skipping hard link to-later: later.txt is no file written from this archive',
+      ]),
+    );
+    expect((await gnuTarView(archive)).files).toEqual(await regularFiles(drive));
+  });
+
+  it.each([
+    ['2 MiB', 2 << 20, [SUCCESS, SUCCESS]],
+    ['17 MiB', 17 << 20, [DAMAGED, FAILURE]],
+  ])('reads a pax header of %s, up to 16 MiB', async (_, bytes, expected) => {
+    const archive = join(downloads, 'pax.tar');
+    const script = `
+info = tarfile.TarInfo('with-comment.txt')
+info.size, info.pax_headers = 4, {'comment': 'c' * ${bytes}}
+out.addfile(info, io.BytesIO(b'data'))`;
+    writeWithPython(archive, 'PAX', sandbox, script);
+    const gnu = await gnuTarView(archive);
+    expect(await bothRuns(archive)).toEqual(expected);
+    if (expected[0] === SUCCESS) expect(await regularFiles(drive)).toEqual(gnu.files);
+  });
+
+  /** A GNU tar archive of a large random file and a small one after it. */
+  async function gnuArchive(): Promise<Buffer> {
+    const source = join(sandbox, 'source');
+    await mkdir(source, { recursive: true });
+    await writeFile(join(source, 'big.bin'), randomBytes(3 << 20));
+    await writeFile(join(source, 'small.txt'), 'small');
+    const archive = join(sandbox, 'whole.tar');
+    execFileSync('tar', ['-cf', archive, '-C', source, 'big.bin', 'small.txt']);
+    return readFile(archive);
+  }
+
+  /** The first two parts of a GNU tar multi-volume archive of a large file. */
+  async function volumes(): Promise<Buffer[]> {
+    const source = join(sandbox, 'source');
+    await mkdir(source, { recursive: true });
+    await writeFile(join(source, 'big.bin'), randomBytes(3 << 20));
+    const parts = [1, 2, 3, 4].map((index) => join(sandbox, `volume${index}.tar`));
+    const names = parts.flatMap((part) => ['-f', part]);
+    execFileSync('tar', ['-c', '-M', '-L', '1000', ...names, '-C', source, 'big.bin']);
+    return Promise.all(parts.slice(0, 2).map((part) => readFile(part)));
+  }
+
+  // GNU tar lets a last header cut short pass as the end of the archive; a cut there is damage all the same.
+  it.each<[string, () => Promise<Buffer>, boolean]>([
+    ['data running past the end of the file', async () => (await gnuArchive()).subarray(0, 1_500_000), true],
+    ['a header cut short', async () => (await gnuArchive()).subarray(0, 512 + (3 << 20) + 100), false],
+    ['a 0-byte file', async () => Buffer.alloc(0), true],
+    ['a short HTML error page', async () => Buffer.from('<html><body><h1>502 Bad Gateway</h1></body></html>\n'), true],
+    ['the first part of a multi-volume archive', async () => (await volumes())[0]!, true],
+    ['a later part of a multi-volume archive', async () => (await volumes())[1]!, true],
+  ])('takes %s for a damaged archive in the dry run and in the extraction', async (_, make, gnuTarFails) => {
+    const data = await make();
+    const archive = join(downloads, 'damaged.tar');
+    await writeFile(archive, data);
+    expect((await gnuTarView(archive)).status !== 0).toBe(gnuTarFails);
+    for (const dryRun of [true, false]) {
+      await writeFile(archive, data);
+      const destination = dryRun ? downloads : drive;
+      expect(await extraction().untar({ origin: archive, destination, dryRun })).toEqual(DAMAGED);
+      expect(existsSync(archive)).toBe(false);
     }
   });
 });

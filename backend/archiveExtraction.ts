@@ -1,10 +1,10 @@
-import { copyFile, link, lstat, mkdir, open, rm, stat, statfs } from 'node:fs/promises';
+import { copyFile, link, mkdir, open, rm, stat, statfs } from 'node:fs/promises';
 import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, resolve, sep } from 'node:path';
 import type { Command, CommandExec } from './commandExec';
 import type { Logger } from './platform/logger';
 import type { ExtractRequest, UntarResult } from '../src/app/data-clases/filesystem';
-import { TarReader, type TarEntry } from './tarReader';
+import { DamagedArchiveError, TarReader, type EntryData, type TarEntry } from './tarReader';
 import { DIGEST_SLOT_SIZE, WrittenDataDigests, sha256Of } from './digestWorkers';
 import type { DriveRecord, DriveRecords, WrittenFile } from './writtenFiles';
 
@@ -17,8 +17,6 @@ const TEMP_FOLDER_ROOM_FACTOR = 1.1;
 const LEADING_DRIVE = /^\/*[A-Za-z]:/;
 /** Entries with this exact last name stay off the drive. */
 const SKIPPED_ENTRY_NAME = 'UpdateInfo.xml';
-/** The only message beginnings that mark an archive as damaged. */
-const DAMAGE_SIGNS = ['Invalid tar header', 'unsupported type for'];
 /** Files up to this size are read and written in one synchronous step each: for them a trip through the thread
  * pool costs more than the write itself, and one such step keeps the event thread only briefly. */
 const SMALL_FILE_SIZE = 1 << 20;
@@ -213,7 +211,7 @@ export class ArchiveExtraction {
   /** The damaged archive is the one just read, even when a later request has replaced `origin` meanwhile. */
   private untarError(error: unknown, archive: string): UntarResult {
     this.logger.error('Error on untar proccess');
-    const damaged = error instanceof Error && DAMAGE_SIGNS.some((sign) => error.message.startsWith(sign));
+    const damaged = error instanceof DamagedArchiveError;
     if (damaged) {
       try {
         rmSync(archive);
@@ -263,6 +261,9 @@ const EMPTY_SHA256 = sha256Of(new Uint8Array(0));
 class EntryWriter {
   private readonly madeFolders = new Set<string>();
   private asyncWritesLeft = 0;
+  /** Names of the files written so far, and where the data of files left out lies: what a hard link can copy. */
+  private readonly writtenFiles = new Set<string>();
+  private readonly leftOutFiles = new Map<string, EntryData>();
 
   constructor(
     private readonly root: string,
@@ -274,23 +275,31 @@ class EntryWriter {
 
   async write(entry: TarEntry): Promise<void> {
     const name = containedName(entry.path);
-    if (name === '' || posix.basename(name) === SKIPPED_ENTRY_NAME) return;
+    if (name === '') return;
+    if (posix.basename(name) === SKIPPED_ENTRY_NAME) return this.leaveOut(name, entry);
     const target = this.below(name);
     switch (entry.kind) {
       case 'directory':
         return this.makeFolder(target);
       case 'file':
-        return this.writeFile(target, entry.size, this.recorded(name, entry.size));
+        await this.writeFile(target, entry.size, this.recorded(name, entry.size));
+        this.writtenFiles.add(name);
+        return;
       case 'hardLink':
-        return this.writeHardLink(entry, target);
+        return this.writeHardLink(entry, name, target);
       case 'symbolicLink':
         this.logger.info(`Skipping symbolic link ${entry.path}`);
         return;
       case 'ignored':
         return;
-      case 'unsupported':
-        throw new Error(`unsupported type for ${entry.path}`);
     }
+  }
+
+  private leaveOut(name: string, entry: TarEntry): void {
+    if (entry.kind === 'file') this.leftOutFiles.set(name, this.reader.currentData());
+    if (entry.kind !== 'hardLink') return;
+    const data = this.leftOutFiles.get(containedName(entry.linkpath));
+    if (data) this.leftOutFiles.set(name, data);
   }
 
   private below(name: string): string {
@@ -317,22 +326,7 @@ class EntryWriter {
       if (this.asyncWritesLeft === 0) return this.writeAtOnce(target, size, recorded);
       this.asyncWritesLeft--;
     }
-    const output = await open(target, 'w');
-    const digest = recorded === null ? null : this.recording!.digests.stream();
-    try {
-      // Each chunk is handed to the hashing threads while it is being written.
-      if (digest === null) await this.reader.copyData(output);
-      else
-        await this.reader.copyData(
-          output,
-          (chunk) => digest.update(chunk),
-          () => digest.buffer(),
-        );
-    } finally {
-      // Also after a failed write, so that the hashing thread lets go of the file.
-      digest?.end((sha256) => (recorded!.sha256 = sha256));
-      await output.close();
-    }
+    return this.writeData(target, this.reader.currentData(), recorded);
   }
 
   /** With a recording the data is read into shared memory, written from there and hashed by other threads. */
@@ -355,25 +349,53 @@ class EntryWriter {
     else digests!.submit(slot, data.length, (sha256) => (recorded.sha256 = sha256));
   }
 
-  private async writeHardLink(entry: TarEntry, target: string): Promise<void> {
+  /** The link's content where it is known: a file written before, or the data of one left out; else skipped. */
+  private async writeHardLink(entry: TarEntry, name: string, target: string): Promise<void> {
     const linked = containedName(entry.linkpath);
-    if (linked === '') {
-      this.logger.info(`Skipping hard link ${entry.path} without a target`);
+    const leftOut = this.leftOutFiles.get(linked);
+    if (!this.writtenFiles.has(linked) && leftOut === undefined) {
+      this.logger.info(`Skipping hard link ${entry.path}: ${entry.linkpath} is no file written from this archive`);
       return;
     }
-    const existing = this.below(linked);
-    if (!(await lstat(existing)).isFile()) throw new Error(`Hard link ${entry.path} does not point at a file`);
     await this.makeFolder(dirname(target));
     await rm(target, { force: true });
+    if (leftOut !== undefined) {
+      const size = leftOut.sparse?.realSize ?? leftOut.size;
+      await this.writeData(target, leftOut, this.recorded(name, size));
+    } else await this.linkOrCopy(linked, name, target);
+    this.writtenFiles.add(name);
+  }
+
+  private async linkOrCopy(linked: string, name: string, target: string): Promise<void> {
     try {
-      await link(existing, target);
+      await link(this.below(linked), target);
     } catch {
-      await copyFile(existing, target);
+      await copyFile(this.below(linked), target);
     }
     if (this.recording === null) return;
     // The original's digest may still be on its way.
     await this.recording.digests.drain();
     const { record, prefix } = this.recording;
-    record.addCopy(prefix + linked, prefix + containedName(entry.path));
+    record.addCopy(prefix + linked, prefix + name);
+  }
+
+  private async writeData(target: string, data: EntryData, recorded: WrittenFile | null): Promise<void> {
+    const output = await open(target, 'w');
+    const digest = recorded === null ? null : this.recording!.digests.stream();
+    try {
+      // Each chunk is handed to the hashing threads while it is being written.
+      if (digest === null) await this.reader.copyData(output, undefined, undefined, data);
+      else
+        await this.reader.copyData(
+          output,
+          (chunk) => digest.update(chunk),
+          () => digest.buffer(),
+          data,
+        );
+    } finally {
+      // Also after a failed write, so that the hashing thread lets go of the file.
+      digest?.end((sha256) => (recorded!.sha256 = sha256));
+      await output.close();
+    }
   }
 }

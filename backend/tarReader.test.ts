@@ -1,9 +1,9 @@
-import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { paxRecords, rewriteChecksum, tarOf, type FixtureEntry } from './testing/tarFixtures';
-import { TarReader, type TarEntry } from './tarReader';
+import { DamagedArchiveError, TarReader, type TarEntry } from './tarReader';
 
 const BLOCK = 512;
 
@@ -137,6 +137,20 @@ describe('pax headers', () => {
     ]);
     await expect(withReader(data, (reader) => reader.skipAll())).resolves.toBeUndefined();
   });
+
+  it.each([
+    ['a piece past the real size', '0,5,95,10'],
+    ['overlapping pieces', '0,5,3,5'],
+    ['more data than is stored', '0,5,50,20'],
+    ['an odd count of numbers', '0,5,50'],
+  ])('reports a sparse map with %s as damage', async (_, map) => {
+    const data = tarOf([
+      localHeader({ 'GNU.sparse.size': 100, 'GNU.sparse.map': map, 'GNU.sparse.name': 'holes.bin' }),
+      { path: 'GNUSparseFile.1/holes.bin', data: 'x'.repeat(10) },
+    ]);
+    await expect(withReader(data, (reader) => reader.skipAll())).rejects.toThrow(DamagedArchiveError);
+    await expect(withReader(data, entriesOf)).rejects.toThrow('unreadable sparse map');
+  });
 });
 
 /**
@@ -191,6 +205,32 @@ describe('damaged archives', () => {
   ])('reports %s', async (_case, make, message) => {
     await expect(withReader(make(), (reader) => reader.skipAll())).rejects.toThrow(message);
     await expect(withReader(make(), entriesOf)).rejects.toThrow(message);
+  });
+});
+
+describe('an archive cut while an entry is copied', () => {
+  it('fails with a damage error and leaves no promise unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      const data = tarOf([{ path: 'big.bin', data: Buffer.alloc(3 << 20, 1) }]);
+      const copy = withReader(data, async (reader) => {
+        await reader.next();
+        await truncate(join(sandbox, 'archive.tar'), 1536 << 10);
+        const output = await open(join(sandbox, 'out.bin'), 'w');
+        try {
+          await reader.copyData(output);
+        } finally {
+          await output.close();
+        }
+      });
+      await expect(copy).rejects.toThrow(DamagedArchiveError);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', record);
+    }
   });
 });
 

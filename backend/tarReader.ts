@@ -1,4 +1,4 @@
-import { readSync, readvSync } from 'node:fs';
+import { fstatSync, readSync, readvSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Header, Pax, type HeaderData } from 'tar';
@@ -7,26 +7,44 @@ const BLOCK_SIZE = 512;
 /** Headers are read from their start to the end of the 4 KiB page they lie in: costs no more than one block,
  * and the headers of small entries and of pax records that follow within the page come for free. */
 const WINDOW_SIZE = 4096;
-/** Pax records and GNU long names are read whole; anything larger is not a name but damage. */
-const MAX_META_SIZE = 1 << 20;
+/** Pax records, GNU long names and sparse maps are read whole; anything larger is not metadata but damage. */
+const MAX_META_SIZE = 16 << 20;
 /** Size of each of the two buffers that entry data passes through on its way to the output file. */
 const DATA_CHUNK_SIZE = 1 << 20;
 /** Header blocks are read synchronously (a cached block costs less than a trip through the thread pool); the
  * event thread gets a turn after this many milliseconds of it, so that other requests and a cancel are served. */
 const HEADER_TURN_INTERVAL = 10;
 
-export type TarEntryKind = 'file' | 'directory' | 'hardLink' | 'symbolicLink' | 'ignored' | 'unsupported';
+export type TarEntryKind = 'file' | 'directory' | 'hardLink' | 'symbolicLink' | 'ignored';
 
 export interface TarEntry {
   path: string;
   linkpath: string;
   kind: TarEntryKind;
+  /** Bytes of the file as written, holes of a sparse file included. */
   size: number;
 }
+
+/** A piece of a sparse file's data, at `offset` in the file; the bytes between pieces are zeros. */
+export interface SparseSegment {
+  offset: number;
+  size: number;
+}
+
+/** Where an entry's data lies in the archive, to be written now or later (as the content of a hard link). */
+export interface EntryData {
+  at: number;
+  size: number;
+  sparse?: { realSize: number; segments: SparseSegment[] };
+}
+
+/** The archive cannot be read to its end as a tar archive: it is cut short, is no tar at all, or is malformed. */
+export class DamagedArchiveError extends Error {}
 
 const KIND_OF_TYPE: Record<string, TarEntryKind> = {
   '0': 'file',
   '7': 'file',
+  S: 'file',
   '5': 'directory',
   D: 'directory',
   '1': 'hardLink',
@@ -44,6 +62,14 @@ const CHECKSUM_LENGTH = 8;
 const TYPE_OFFSET = 156;
 const SIZE_OFFSET = 124;
 const SIZE_LENGTH = 12;
+/** The sparse map of an old GNU header: four pieces, a flag for extension blocks of 21 more each, the real size. */
+const GNU_SPARSE_OFFSET = 386;
+const GNU_SPARSE_PIECES = 4;
+const GNU_EXTENDED_OFFSET = 482;
+const GNU_REAL_SIZE_OFFSET = 483;
+const GNU_EXTENSION_PIECES = 21;
+const GNU_NUMBER_LENGTH = 12;
+const GNU_PIECE_LENGTH = 2 * GNU_NUMBER_LENGTH;
 const WORDS_PER_BLOCK = BLOCK_SIZE / 4;
 const EVEN_BYTES = 0x00ff00ff;
 const SPACE = 0x20;
@@ -94,14 +120,87 @@ function octalField(block: Buffer, start: number, length: number): number {
   return index === firstDigit ? NaN : value;
 }
 
-/** Octal, or for entries of 8 GiB and more the GNU base-256 form (high bit of the first byte set). */
-function sizeField(block: Buffer, at: number): number {
-  if ((block[at + SIZE_OFFSET]! & 0x80) === 0) return octalField(block, at + SIZE_OFFSET, SIZE_LENGTH);
-  let size = 0;
-  for (let index = at + SIZE_OFFSET + 1; index < at + SIZE_OFFSET + SIZE_LENGTH; index++) {
-    size = size * 256 + block[index]!;
+/** Octal, or for numbers of 8 GiB and more the GNU base-256 form (high bit of the first byte set). */
+function numberField(block: Buffer, start: number, length: number): number {
+  if ((block[start]! & 0x80) === 0) return octalField(block, start, length);
+  let value = 0;
+  for (let index = start + 1; index < start + length; index++) value = value * 256 + block[index]!;
+  return value;
+}
+
+const sizeField = (block: Buffer, at: number): number => numberField(block, at + SIZE_OFFSET, SIZE_LENGTH);
+
+/** The pieces of an old GNU sparse map that are in use, from `count` slots at `start`. */
+function gnuSparsePieces(block: Buffer, start: number, count: number): SparseSegment[] {
+  const pieces: SparseSegment[] = [];
+  for (let slot = 0; slot < count; slot++) {
+    const at = start + slot * GNU_PIECE_LENGTH;
+    if (block[at] === 0) break;
+    const size = numberField(block, at + GNU_NUMBER_LENGTH, GNU_NUMBER_LENGTH);
+    pieces.push({ offset: numberField(block, at, GNU_NUMBER_LENGTH), size });
   }
-  return size;
+  return pieces;
+}
+
+/** The GNU.sparse records of a pax header in their order: format 0.0 repeats its offset and numbytes keys. */
+function gnuSparseRecords(text: string): [string, string][] {
+  const records: [string, string][] = [];
+  for (const match of text.matchAll(/^\d+ (GNU\.sparse\.[a-z]+)=(.*)$/gm)) records.push([match[1]!, match[2]!]);
+  return records;
+}
+
+/** What a pax header says of a GNU sparse file: its real size and name, and its map unless it lies in the data. */
+interface PaxSparse {
+  realSize: number;
+  name?: string;
+  segments?: SparseSegment[];
+}
+
+function paxSparseOf(text: string): PaxSparse | undefined {
+  if (!text.includes('GNU.sparse.')) return undefined;
+  const records = gnuSparseRecords(text);
+  const latest = new Map(records);
+  const value = (key: string) => latest.get(key);
+  const realSize = value('GNU.sparse.realsize') ?? value('GNU.sparse.size');
+  if (realSize === undefined) return undefined;
+  const name = value('GNU.sparse.name');
+  const sparse: PaxSparse = { realSize: decimal(realSize), ...(name === undefined ? {} : { name }) };
+  if (value('GNU.sparse.major') === '1') return sparse;
+  const map = value('GNU.sparse.map');
+  const numbers =
+    map !== undefined
+      ? map.split(',')
+      : records.flatMap(([key, number]) =>
+          key === 'GNU.sparse.offset' || key === 'GNU.sparse.numbytes' ? [number] : [],
+        );
+  return { ...sparse, segments: pairs(numbers.map(decimal)) };
+}
+
+/** Pieces in order, none overlapping another or reaching past the real size, and no more data than stored. */
+function isSoundSparseMap({ realSize, segments }: NonNullable<EntryData['sparse']>, stored: number): boolean {
+  if (!Number.isSafeInteger(realSize) || realSize < 0) return false;
+  let end = 0;
+  let total = 0;
+  for (const { offset, size } of segments) {
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(size) || offset < end || offset + size > realSize)
+      return false;
+    end = offset + size;
+    total += size;
+  }
+  return total <= stored;
+}
+
+function decimal(text: string): number {
+  return /^\d+$/.test(text.trim()) ? Number(text.trim()) : NaN;
+}
+
+/** Offsets and sizes taken two by two; an odd count gives an unreadable piece, which the map check refuses. */
+function pairs(numbers: number[]): SparseSegment[] {
+  if (numbers.length % 2 !== 0) return [{ offset: NaN, size: NaN }];
+  return Array.from({ length: numbers.length / 2 }, (_, index) => ({
+    offset: numbers[2 * index]!,
+    size: numbers[2 * index + 1]!,
+  }));
 }
 
 /**
@@ -114,6 +213,8 @@ export class TarReader {
   private nextHeaderAt = 0;
   private dataAt = 0;
   private dataSize = 0;
+  /** The current entry's sparse map, when it is a GNU sparse file. */
+  private sparse: EntryData['sparse'];
   /** The current entry's header: its type and where it lies in the window. */
   private typeKey = '';
   private headerOffset = 0;
@@ -129,11 +230,14 @@ export class TarReader {
   private windowAt = 0;
   private windowLength = 0;
   private readonly fd: number;
+  private readonly archiveSize: number;
   private turnDue: number;
   /** Made on the first entry written: a dry run needs none. */
   private chunks: Buffer[] = [];
   /** Holds the data read by `readData`; grows to the largest entry read that way. */
   private wholeData = Buffer.alloc(0);
+  /** Zeros that stand for the holes of a sparse file where its bytes are seen in order; made when first needed. */
+  private zeros = Buffer.alloc(0);
 
   /** `turnInterval`: milliseconds of synchronous header reading between two turns of the event thread. */
   constructor(
@@ -142,6 +246,7 @@ export class TarReader {
     private readonly turnInterval = HEADER_TURN_INTERVAL,
   ) {
     this.fd = archive.fd;
+    this.archiveSize = fstatSync(this.fd).size;
     this.turnDue = Date.now() + turnInterval;
   }
 
@@ -155,9 +260,14 @@ export class TarReader {
     return {
       path: extended?.path ?? header.path ?? '',
       linkpath: extended?.linkpath ?? header.linkpath ?? '',
-      kind: KIND_OF_TYPE[typeKey === '0' && header.path?.endsWith('/') ? '5' : typeKey] ?? 'unsupported',
-      size: typeKey === 'D' ? 0 : this.dataSize,
+      kind: KIND_OF_TYPE[typeKey === '0' && header.path?.endsWith('/') ? '5' : typeKey]!,
+      size: typeKey === 'D' ? 0 : (this.sparse?.realSize ?? this.dataSize),
     };
+  }
+
+  /** Where the current entry's data lies, for a later `readData` or `copyData` of it. */
+  currentData(): EntryData {
+    return { at: this.dataAt, size: this.dataSize, ...(this.sparse ? { sparse: this.sparse } : {}) };
   }
 
   /** Reads every header to the end of the archive, checksums included, without decoding any name. */
@@ -166,52 +276,102 @@ export class TarReader {
     while (this.advance()) if (this.turnIsDue()) await this.takeTurn();
   }
 
-  /** The current entry's data, read synchronously in one piece into `into` when it is large enough, else into a
-   * buffer that the next call reuses: for small entries, which cost more in trips through the thread pool than
-   * in reading. */
-  readData(into?: Buffer): Buffer {
+  /** An entry's data (the current one's unless given), read synchronously in one piece into `into` when it is
+   * large enough, else into a buffer that the next call reuses: for small entries, which cost more in trips
+   * through the thread pool than in reading. A sparse file comes with its holes filled in. */
+  readData(into?: Buffer, data = this.currentData()): Buffer {
+    const length = data.sparse?.realSize ?? data.size;
     let target = into;
-    if (target === undefined || target.length < this.dataSize) {
-      if (this.wholeData.length < this.dataSize) this.wholeData = Buffer.allocUnsafe(this.dataSize);
+    if (target === undefined || target.length < length) {
+      if (this.wholeData.length < length) this.wholeData = Buffer.allocUnsafe(length);
       target = this.wholeData;
     }
-    const data = target.subarray(0, this.dataSize);
-    if (readSync(this.fd, data, 0, this.dataSize, this.dataAt) < this.dataSize) {
-      throw new Error('Unexpected end of archive inside an entry');
+    const whole = target.subarray(0, length);
+    if (!data.sparse) {
+      this.readExactly(whole, data.at);
+      return whole;
     }
-    return data;
+    whole.fill(0);
+    let position = data.at;
+    for (const { offset, size } of data.sparse.segments) {
+      this.readExactly(whole.subarray(offset, offset + size), position);
+      position += size;
+    }
+    return whole;
   }
 
-  /** Writes the current entry's data to `output`, reading the next chunk while the last one is written; `seen`
-   * gets each chunk while it is being written, and `chunkBuffer`, when given, gives the buffer of each chunk. */
-  async copyData(output: FileHandle, seen?: (chunk: Buffer) => void, chunkBuffer?: () => Buffer): Promise<void> {
+  /** Writes an entry's data (the current one's unless given) to `output`, a sparse file with its holes; `seen`
+   * gets the file's bytes in order while they are being written, holes as zeros, and `chunkBuffer`, when given,
+   * gives the buffer of each chunk. */
+  async copyData(
+    output: FileHandle,
+    seen?: (chunk: Buffer) => void,
+    chunkBuffer?: () => Buffer,
+    data = this.currentData(),
+  ): Promise<void> {
+    if (!data.sparse) return this.copyRange(output, data.at, data.size, null, seen, chunkBuffer);
+    let position = data.at;
+    let fileEnd = 0;
+    for (const { offset, size } of data.sparse.segments) {
+      if (seen) this.seeZeros(seen, offset - fileEnd);
+      await this.copyRange(output, position, size, offset, seen, chunkBuffer);
+      position += size;
+      fileEnd = offset + size;
+    }
+    if (seen) this.seeZeros(seen, data.sparse.realSize - fileEnd);
+    await output.truncate(data.sparse.realSize);
+  }
+
+  private seeZeros(seen: (chunk: Buffer) => void, length: number): void {
+    if (length > 0 && this.zeros.length === 0) this.zeros = Buffer.alloc(DATA_CHUNK_SIZE);
+    for (let left = length; left > 0; left -= this.zeros.length)
+      seen(this.zeros.subarray(0, Math.min(left, this.zeros.length)));
+  }
+
+  /** Copies `length` bytes from `from` in the archive to `to` in `output` (its current position when null),
+   * reading the next chunk while the last one is written. */
+  private async copyRange(
+    output: FileHandle,
+    from: number,
+    length: number,
+    to: number | null,
+    seen?: (chunk: Buffer) => void,
+    chunkBuffer?: () => Buffer,
+  ): Promise<void> {
     if (this.chunks.length === 0)
       this.chunks = [Buffer.allocUnsafe(DATA_CHUNK_SIZE), Buffer.allocUnsafe(DATA_CHUNK_SIZE)];
-    const end = this.dataAt + this.dataSize;
-    let position = this.dataAt;
+    const end = from + length;
+    let position = from;
     let turn = 0;
-    const readFrom = (start: number) =>
-      start < end ? this.readChunk(chunkBuffer?.() ?? this.chunks[turn]!, start, end) : null;
+    const readFrom = (start: number) => {
+      if (start >= end) return null;
+      const reading = this.readChunk(chunkBuffer?.() ?? this.chunks[turn]!, start, end);
+      // Its failure is taken up once the write before it is done; until then it must not count as unhandled.
+      reading.catch(() => undefined);
+      return reading;
+    };
     for (let reading = readFrom(position); reading !== null;) {
       const chunk = await reading;
+      const writeAt = to === null ? null : to + position - from;
       position += chunk.length;
       this.signal.throwIfAborted();
       turn = 1 - turn;
       reading = readFrom(position);
-      try {
-        const writing = writeAll(output, chunk);
-        seen?.(chunk);
-        await writing;
-      } catch (error) {
-        await reading?.catch(() => undefined);
-        throw error;
-      }
+      const writing = writeAll(output, chunk, writeAt);
+      seen?.(chunk);
+      await writing;
+    }
+  }
+
+  private readExactly(buffer: Buffer, position: number): void {
+    if (readSync(this.fd, buffer, 0, buffer.length, position) < buffer.length) {
+      throw new DamagedArchiveError('Unexpected end of archive inside an entry');
     }
   }
 
   private async readChunk(buffer: Buffer, position: number, end: number): Promise<Buffer> {
     const { bytesRead } = await this.archive.read(buffer, 0, Math.min(end - position, buffer.length), position);
-    if (bytesRead === 0) throw new Error('Unexpected end of archive inside an entry');
+    if (bytesRead === 0) throw new DamagedArchiveError('Unexpected end of archive inside an entry');
     return buffer.subarray(0, bytesRead);
   }
 
@@ -230,13 +390,15 @@ export class TarReader {
   /** Moves to the next entry's header, through the metadata entries before it; false at the end of the archive. */
   private advance(): boolean {
     let extended: HeaderData | undefined;
+    let paxSparse: PaxSparse | undefined;
     for (;;) {
       const at = this.readHeaderBlock();
       if (at === null) return false;
+      const headerAt = this.nextHeaderAt - BLOCK_SIZE;
       const block = this.window;
       if (!checksumMatches(block, this.windowWords, at)) {
         if (isZeroBlock(this.windowWords, at >> 2)) return false;
-        throw new Error(`Invalid tar header at byte ${this.nextHeaderAt - BLOCK_SIZE}: checksum mismatch`);
+        throw new DamagedArchiveError(`Invalid tar header at byte ${headerAt}: checksum mismatch`);
       }
       const typeByte = block[at + TYPE_OFFSET]!;
       const typeKey = typeByte === 0 ? '0' : String.fromCharCode(typeByte);
@@ -244,16 +406,23 @@ export class TarReader {
       const size =
         typeKey === '5' ? 0 : METADATA_TYPES.has(typeKey) ? ownSize : (extended?.size ?? this.global?.size ?? ownSize);
       if (!Number.isSafeInteger(size) || size < 0) {
-        throw new Error(`Invalid tar header at byte ${this.nextHeaderAt - BLOCK_SIZE}: unreadable size`);
+        throw new DamagedArchiveError(`Invalid tar header at byte ${headerAt}: unreadable size`);
       }
+      const gnuSparse = typeKey === 'S' ? this.readGnuSparse(block, at) : undefined;
       this.dataAt = this.nextHeaderAt;
+      if (this.dataAt + size > this.archiveSize) {
+        throw new DamagedArchiveError(`Unexpected end of archive inside the data of the entry at byte ${headerAt}`);
+      }
       this.dataSize = size;
       this.nextHeaderAt += padded(size);
       switch (typeKey) {
         case 'x':
-        case 'X':
-          extended = Pax.parse(this.readMeta(), extended, false);
+        case 'X': {
+          const records = this.readMeta();
+          extended = Pax.parse(records, extended, false);
+          paxSparse = paxSparseOf(records) ?? paxSparse;
           continue;
+        }
         case 'g':
           this.global = Pax.parse(this.readMeta(), this.global, true);
           continue;
@@ -265,11 +434,64 @@ export class TarReader {
           extended = { ...extended, linkpath: nulTerminated(this.readMeta()) };
           continue;
       }
+      if (KIND_OF_TYPE[typeKey] === undefined) {
+        const { path } = new Header(block, at, extended, this.global);
+        throw new DamagedArchiveError(`unsupported type for ${extended?.path ?? path}`);
+      }
+      const pax = paxSparse && (typeKey === '0' || typeKey === '7') ? this.paxSparseData(paxSparse) : undefined;
+      if (pax?.name !== undefined) extended = { ...extended, path: pax.name };
+      this.sparse = gnuSparse ?? pax?.sparse;
+      if (this.sparse && !isSoundSparseMap(this.sparse, this.dataSize)) {
+        throw new DamagedArchiveError(`Invalid tar header at byte ${headerAt}: unreadable sparse map`);
+      }
       this.typeKey = typeKey;
       this.headerOffset = at;
       this.extended = extended;
       return true;
     }
+  }
+
+  /** The map of an old GNU sparse header and its extension blocks, which come before the data. */
+  private readGnuSparse(block: Buffer, at: number): NonNullable<EntryData['sparse']> {
+    const segments = gnuSparsePieces(block, at + GNU_SPARSE_OFFSET, GNU_SPARSE_PIECES);
+    const realSize = numberField(block, at + GNU_REAL_SIZE_OFFSET, GNU_NUMBER_LENGTH);
+    const extension = Buffer.alloc(BLOCK_SIZE);
+    for (let extended = block[at + GNU_EXTENDED_OFFSET] !== 0; extended;) {
+      if (readSync(this.fd, extension, 0, BLOCK_SIZE, this.nextHeaderAt) < BLOCK_SIZE) {
+        throw new DamagedArchiveError('Unexpected end of archive inside a sparse map');
+      }
+      this.nextHeaderAt += BLOCK_SIZE;
+      segments.push(...gnuSparsePieces(extension, 0, GNU_EXTENSION_PIECES));
+      extended = extension[GNU_EXTENSION_PIECES * GNU_PIECE_LENGTH] !== 0;
+    }
+    return { realSize, segments };
+  }
+
+  /** A pax sparse file's map; in format 1.0 it opens the data as decimal lines, padded to a whole block. */
+  private paxSparseData(pax: PaxSparse): { sparse: NonNullable<EntryData['sparse']>; name?: string } {
+    const segments = pax.segments ?? this.readSparseMapInData();
+    return { sparse: { realSize: pax.realSize, segments }, ...(pax.name === undefined ? {} : { name: pax.name }) };
+  }
+
+  /** Moves the current entry's data past the map. */
+  private readSparseMapInData(): SparseSegment[] {
+    const numbers: number[] = [];
+    const block = Buffer.alloc(BLOCK_SIZE);
+    let line = '';
+    let read = 0;
+    while (numbers.length === 0 || numbers.length < 1 + 2 * numbers[0]!) {
+      if (read >= Math.min(this.dataSize, MAX_META_SIZE) || Number.isNaN(numbers[0])) {
+        throw new DamagedArchiveError('Invalid tar header: unreadable sparse map');
+      }
+      readSync(this.fd, block, 0, BLOCK_SIZE, this.dataAt + read);
+      read += BLOCK_SIZE;
+      const lines = (line + block.toString('latin1')).split('\n');
+      line = lines.pop()!;
+      numbers.push(...lines.map(decimal));
+    }
+    this.dataAt += read;
+    this.dataSize -= read;
+    return pairs(numbers.slice(1, 1 + 2 * numbers[0]!));
   }
 
   /** Where the header block at `nextHeaderAt` lies in the window, read there unless it is already; null at the
@@ -282,19 +504,26 @@ export class TarReader {
       const toPageEnd = this.windowStarts[(WINDOW_SIZE - (position % WINDOW_SIZE)) / BLOCK_SIZE - 1]!;
       this.windowLength = readvSync(this.fd, toPageEnd, position);
       at = 0;
-      // An archive that stops without its end blocks still ends cleanly after a whole entry.
-      if (this.windowLength === 0) return null;
-      if (this.windowLength < BLOCK_SIZE) throw new Error('Unexpected end of archive inside a header');
+      // An archive that stops without its end blocks still ends cleanly after a whole entry; an empty file is
+      // no archive at all.
+      if (this.windowLength === 0 && position > 0) return null;
+      if (this.windowLength < BLOCK_SIZE) {
+        throw new DamagedArchiveError(
+          position === 0 ? 'Not a tar archive: shorter than one header' : 'Unexpected end of archive inside a header',
+        );
+      }
     }
     this.nextHeaderAt += BLOCK_SIZE;
     return at;
   }
 
   private readMeta(): string {
-    if (this.dataSize > MAX_META_SIZE) throw new Error(`Invalid tar header: metadata entry of ${this.dataSize} bytes`);
+    if (this.dataSize > MAX_META_SIZE) {
+      throw new DamagedArchiveError(`Invalid tar header: metadata entry of ${this.dataSize} bytes`);
+    }
     const data = Buffer.alloc(this.dataSize);
     const bytesRead = readSync(this.fd, data, 0, this.dataSize, this.dataAt);
-    if (bytesRead < this.dataSize) throw new Error('Unexpected end of archive inside a metadata entry');
+    if (bytesRead < this.dataSize) throw new DamagedArchiveError('Unexpected end of archive inside a metadata entry');
     return data.toString('utf8');
   }
 }
@@ -304,10 +533,12 @@ function nulTerminated(text: string): string {
   return end === -1 ? text : text.slice(0, end);
 }
 
-async function writeAll(output: FileHandle, data: Buffer): Promise<void> {
+/** Writes all of `data` at `position`, or at the file's current position when that is null. */
+async function writeAll(output: FileHandle, data: Buffer, position: number | null): Promise<void> {
   let offset = 0;
   while (offset < data.length) {
-    const { bytesWritten } = await output.write(data, offset, data.length - offset);
+    const at = position === null ? null : position + offset;
+    const { bytesWritten } = await output.write(data, offset, data.length - offset, at);
     offset += bytesWritten;
   }
 }
