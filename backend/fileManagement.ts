@@ -6,13 +6,13 @@ import { dirname } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { CopyRequest, FreeSpaceRequest } from '../src/app/data-clases/filesystem';
-import { CommandExec, type Command } from './commandExec';
-import { removeValidators } from './downloadValidators';
+import { CommandExec, type Command } from './commands/commandExec';
+import { removeValidators } from './downloads/downloadValidators';
 import { DISK_ERROR_KEY } from './notifications';
 import type { AppWindow } from './platform/appWindow';
 import type { ServiceLogger } from './platform/logger';
-import { quotePosix, quoteWindows } from './shellQuote';
-import type { DriveRecord, DriveRecords } from './writtenFiles';
+import { quotePosix, quoteWindows } from './commands/shellQuote';
+import type { DriveRecord, DriveRecords } from './drives/writtenFiles';
 
 export const COPY_ERROR_KEY = 'error_write_copy_files';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Notify } from '../src/app/data-clases/notify';
-import { Config } from './config';
+import { Config } from './stores/config';
 import { DISK_ERROR_KEY, Dialogs, plainBody, type DialogsHost } from './notifications';
 import type { AppPaths } from './platform/appPaths';
 import { RecordingLogger, RecordingWindow } from './testing/fakes';

@@ -2,7 +2,7 @@ import { statfs } from 'node:fs/promises';
 import { DOWNLOAD_PATH } from '../src/app/data-clases/config';
 import type { FolderPicked } from '../src/app/data-clases/filesystem';
 import type { Notify } from '../src/app/data-clases/notify';
-import { Config } from './config';
+import { Config } from './stores/config';
 import type { AppPaths } from './platform/appPaths';
 import type { AppWindow } from './platform/appWindow';
 import type { ServiceLogger } from './platform/logger';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { MessageRouter } from '../src/app/data-clases/message-router';
 import type { BackKind, BackToFront, FrontToBack } from '../src/app/data-clases/messages';
-import { DownloadManagement } from '../backend/downloadManagement';
+import { DownloadManagement } from '../backend/downloads/downloadManagement';
 import { archiveUrl } from '../simulator/links';
 import { startSimulator } from '../simulator/server';
 

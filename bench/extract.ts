@@ -10,7 +10,7 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, statfsSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { ArchiveExtraction } from '../backend/archiveExtraction';
+import { ArchiveExtraction } from '../backend/archives/archiveExtraction';
 
 const CHILD_FLAG = '--app-extraction';
 const ROUNDS = 3;

@@ -8,9 +8,9 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, statfsSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ArchiveExtraction } from '../backend/archiveExtraction';
-import { DriveVerification } from '../backend/driveVerification';
-import { DriveRecords } from '../backend/writtenFiles';
+import { ArchiveExtraction } from '../backend/archives/archiveExtraction';
+import { DriveVerification } from '../backend/drives/driveVerification';
+import { DriveRecords } from '../backend/drives/writtenFiles';
 
 const CHILD_FLAG = '--app';
 const ROUNDS = 7;

@@ -1,6 +1,6 @@
 import type { BackKind, BackToFront } from '../../src/app/data-clases/messages';
 import type { Notify } from '../../src/app/data-clases/notify';
-import type { PageChannel } from '../pageChannel';
+import type { PageChannel } from '../boundary/pageChannel';
 
 export interface MenuItem {
   label: string;

@@ -2,7 +2,7 @@
 // downloads ARGV[2] in ranges into the folder ARGV[3] and prints every message it sends as a JSON line.
 import { MessageRouter } from '../../src/app/data-clases/message-router';
 import type { BackKind, BackToFront, FrontToBack } from '../../src/app/data-clases/messages';
-import { DownloadManagement } from '../downloadManagement';
+import { DownloadManagement } from '../downloads/downloadManagement';
 
 const [url, folder] = process.argv.slice(2);
 const window = {

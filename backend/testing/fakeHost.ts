@@ -1,6 +1,6 @@
 import type { BackKind, BackMessage, BackToFront, FrontToBack } from '../../src/app/data-clases/messages';
 import type { Notify } from '../../src/app/data-clases/notify';
-import { PageChannel } from '../pageChannel';
+import { PageChannel } from '../boundary/pageChannel';
 import type {
   DesktopHost,
   ExitConfirmationOptions,

@@ -4,8 +4,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
-import { CommandExec, type Command, type CommandError } from '../commandExec';
-import { quoteWindows } from '../shellQuote';
+import { CommandExec, type Command, type CommandError } from '../commands/commandExec';
+import { quoteWindows } from '../commands/shellQuote';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
 import { runInShell, temporaryFolder, type Folder } from './support';
 

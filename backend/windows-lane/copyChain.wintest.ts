@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { CommandExec, type Command, type CommandError } from '../commandExec';
+import { CommandExec, type Command, type CommandError } from '../commands/commandExec';
 import { FileManagement } from '../fileManagement';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
 import {

@@ -7,7 +7,7 @@ import { MessageRouter } from '../../src/app/data-clases/message-router';
 import type { FrontToBack } from '../../src/app/data-clases/messages';
 import { archiveUrl, licenseUrl } from '../../simulator/links';
 import { startSimulator, type RunningSimulator } from '../../simulator/server';
-import { DownloadManagement } from '../downloadManagement';
+import { DownloadManagement } from '../downloads/downloadManagement';
 import { sha256OfArchive, sha256OfFile } from '../testing/downloads';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
 import { temporaryFolder, type Folder } from './support';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, parse } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { ArchiveExtraction, type ExtractionFiles } from '../archiveExtraction';
+import { ArchiveExtraction, type ExtractionFiles } from '../archives/archiveExtraction';
 import { FileManagement } from '../fileManagement';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
 import { tarOf } from '../testing/tarFixtures';

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { quoteWindows, quoteWindowsBatch } from '../shellQuote';
+import { quoteWindows, quoteWindowsBatch } from '../commands/shellQuote';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
-import { UsbManagement } from '../usbManagement';
+import { UsbManagement } from '../drives/usbManagement';
 import { ArgumentRecorder, runAsElevatedBatch, runInShell, temporaryFolder, type Folder } from './support';
 
 /** Values that cmd.exe or a program's argument parser would take apart or expand unless quoted well. */

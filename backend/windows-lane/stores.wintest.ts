@@ -4,9 +4,9 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, 
 import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { Config, WRITE_ERROR_KEY } from '../config';
+import { Config, WRITE_ERROR_KEY } from '../stores/config';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
-import { Vehicles } from '../vehicles';
+import { Vehicles } from '../stores/vehicles';
 import { temporaryFolder, type Folder } from './support';
 
 /** Another process opens the file and closes it 300 ms later; resolves once the file is open. */

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { quoteWindows } from '../shellQuote';
+import { quoteWindows } from '../commands/shellQuote';
 
 /** A drive root that the lane maps to a fresh, empty folder for each run, such as `U:\`. */
 export const LANE_DRIVE = process.env['LANE_DRIVE'] ?? '';

@@ -14,7 +14,7 @@ import type {
   SelfUpdater,
   WindowBounds,
 } from '../../platform/host';
-import { PageChannel } from '../../pageChannel';
+import { PageChannel } from '../../boundary/pageChannel';
 import { pageSecurityHeaders } from '../pagePolicy';
 import { contentTypeOf, resolveStaticPath } from '../web/staticFiles';
 

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Application } from '../../main';
-import type { UsbManagementOptions } from '../../usbManagement';
+import type { UsbManagementOptions } from '../../drives/usbManagement';
 import { environment } from '../../../src/environments/environment';
 import { serviceOrigins } from '../pagePolicy';
 import { WebHost, type WindowMode } from './webHost';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileManagement } from '../../fileManagement';
 import { RecordingLogger, RecordingWindow } from '../../testing/fakes';
 import { attachLoopDrives, loopDrivesUnavailable, type LoopDrives } from '../../testing/loopDrives';
-import { UsbManagement } from '../../usbManagement';
+import { UsbManagement } from '../../drives/usbManagement';
 import { loopDriveOptions, readLoopDrives } from './loopDrives';
 
 const unavailable = loopDrivesUnavailable();

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import type { Drive } from 'drivelist';
-import { quotePosix } from '../../shellQuote';
-import { firstPartition, type UsbManagementOptions } from '../../usbManagement';
+import { quotePosix } from '../../commands/shellQuote';
+import { firstPartition, type UsbManagementOptions } from '../../drives/usbManagement';
 
 /**
  * Development builds only: loop devices that the web host offers as removable USB drives, so that the whole

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { BackKind, BackMessage, BackToFront } from '../../../src/app/data-clases/messages';
-import { PageChannel } from '../../pageChannel';
+import { PageChannel } from '../../boundary/pageChannel';
 import type { MainWindow, WindowBounds } from '../../platform/host';
 
 export interface HostMessage {

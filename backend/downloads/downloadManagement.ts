@@ -1,13 +1,13 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { RangedDownloadRequest, WholeFileDownloadRequest } from '../src/app/data-clases/download';
-import type { MessageRouter } from '../src/app/data-clases/message-router';
-import type { FrontToBack } from '../src/app/data-clases/messages';
+import type { RangedDownloadRequest, WholeFileDownloadRequest } from '../../src/app/data-clases/download';
+import type { MessageRouter } from '../../src/app/data-clases/message-router';
+import type { FrontToBack } from '../../src/app/data-clases/messages';
 import { fileNameOfAnswer, fileNameOfLink, safeFileName } from './downloadFileName';
 import { DownloadOptions, downloadProgress } from './downloadOptions';
 import { HttpRequest } from './httpClient';
-import type { AppWindow } from './platform/appWindow';
-import type { ServiceLogger } from './platform/logger';
+import type { AppWindow } from '../platform/appWindow';
+import type { ServiceLogger } from '../platform/logger';
 import { DEFAULT_TIMERS, RangeDownload, type DownloadErrorType, type RangeDownloadTimers } from './rangeDownload';
 import { HttpWholeFileDownloader, type WholeFileDownloader } from './wholeFileDownload';
 

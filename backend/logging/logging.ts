@@ -1,8 +1,8 @@
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { inspect } from 'node:util';
-import type { AppWindow } from './platform/appWindow';
-import { PRIVATE_FILE_MODE } from './privateFolder';
-import type { ServiceLogger } from './platform/logger';
+import type { AppWindow } from '../platform/appWindow';
+import { PRIVATE_FILE_MODE } from '../stores/privateFolder';
+import type { ServiceLogger } from '../platform/logger';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 

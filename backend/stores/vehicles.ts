@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import type { UndeletedFiles, Vehicle } from '../src/app/data-clases/vehicle';
-import type { AppWindow } from './platform/appWindow';
-import type { ServiceLogger } from './platform/logger';
+import type { UndeletedFiles, Vehicle } from '../../src/app/data-clases/vehicle';
+import type { AppWindow } from '../platform/appWindow';
+import type { ServiceLogger } from '../platform/logger';
 import { freeBackupPath, writeFileAtomically } from './atomicWrite';
 
 export const VEHICLES_FILE_NAME = 'vehicles.json';

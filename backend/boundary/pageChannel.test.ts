@@ -1,12 +1,12 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAILURE_REPLY } from '../src/app/data-clases/message-checks';
-import { REPLY_OF, type FrontKind, type RequestKind } from '../src/app/data-clases/messages';
-import { Application } from './main';
+import { FAILURE_REPLY } from '../../src/app/data-clases/message-checks';
+import { REPLY_OF, type FrontKind, type RequestKind } from '../../src/app/data-clases/messages';
+import { Application } from '../main';
 import { PageChannel } from './pageChannel';
-import { FakeHost } from './testing/fakeHost';
-import { temporaryFolderFor } from './testing/tempFolders';
+import { FakeHost } from '../testing/fakeHost';
+import { temporaryFolderFor } from '../testing/tempFolders';
 
 function startApp() {
   const page = temporaryFolderFor('page');

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandExec, type Command, type CommandError, type ElevatedExec } from './commandExec';
-import { RecordingLogger, RecordingWindow } from './testing/fakes';
-import { killProcessGroups } from './testing/processes';
+import { RecordingLogger, RecordingWindow } from '../testing/fakes';
+import { killProcessGroups } from '../testing/processes';
 
 interface Outcome {
   error: CommandError | null;

@@ -11,9 +11,9 @@ import {
   writeValidators,
   type Validators,
 } from './downloadValidators';
-import { FileAppender } from './fileAppender';
+import { FileAppender } from '../logging/fileAppender';
 import { HttpRequest } from './httpClient';
-import type { Logger } from './platform/logger';
+import type { Logger } from '../platform/logger';
 
 export const PROBE_TIMEOUT_MS = 5000;
 export const STALL_TIMEOUT_MS = 10_000;

@@ -3,9 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createArchive } from '../simulator/archive';
-import { archiveUrl, type ArchiveLink } from '../simulator/links';
-import { startSimulator, type RunningSimulator } from '../simulator/server';
+import { createArchive } from '../../simulator/archive';
+import { archiveUrl, type ArchiveLink } from '../../simulator/links';
+import { startSimulator, type RunningSimulator } from '../../simulator/server';
 import { validatorsPathOf, writeValidators } from './downloadValidators';
 import { RangeDownload, contentLengthOf, type DownloadErrorType, type RangeDownloadTimers } from './rangeDownload';
 import {
@@ -14,9 +14,9 @@ import {
   sha256OfFile,
   temporaryFolder,
   type LoopbackServer,
-} from './testing/downloads';
-import { RecordingLogger } from './testing/fakes';
-import { startNginx, type RunningNginx } from './testing/nginx';
+} from '../testing/downloads';
+import { RecordingLogger } from '../testing/fakes';
+import { startNginx, type RunningNginx } from '../testing/nginx';
 
 /** A disk that takes this long to write each batch, for the case that needs one; 0 is the real disk's pace. */
 const slowDisk = vi.hoisted(() => ({ delayMs: 0 }));

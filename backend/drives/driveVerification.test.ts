@@ -4,13 +4,13 @@ import { mkdir, mkdtemp, open, rm, truncate, unlink, writeFile } from 'node:fs/p
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Filesystem, VerificationResult } from '../src/app/data-clases/filesystem';
-import { ArchiveExtraction } from './archiveExtraction';
+import type { Filesystem, VerificationResult } from '../../src/app/data-clases/filesystem';
+import { ArchiveExtraction } from '../archives/archiveExtraction';
 import { DriveVerification, type DriveRemount } from './driveVerification';
-import { FileManagement } from './fileManagement';
-import { RecordingLogger, RecordingWindow } from './testing/fakes';
-import { attachLoopDrives, loopDrivesUnavailable } from './testing/loopDrives';
-import { loopDriveOptions } from './hosts/web/loopDrives';
+import { FileManagement } from '../fileManagement';
+import { RecordingLogger, RecordingWindow } from '../testing/fakes';
+import { attachLoopDrives, loopDrivesUnavailable } from '../testing/loopDrives';
+import { loopDriveOptions } from '../hosts/web/loopDrives';
 import { UsbManagement } from './usbManagement';
 import { DriveRecords } from './writtenFiles';
 

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as sudo from '@vscode/sudo-prompt';
-import type { AppWindow } from './platform/appWindow';
-import type { Logger } from './platform/logger';
+import type { AppWindow } from '../platform/appWindow';
+import type { Logger } from '../platform/logger';
 
 /** Name shown in the system's administrator prompt. */
 export const ELEVATION_NAME = 'KORVID UPDATE';

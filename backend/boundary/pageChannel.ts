@@ -1,7 +1,7 @@
-import { checkFrontMessage, failureReplyOf, isRequestKind } from '../src/app/data-clases/message-checks';
-import { MessageRouter } from '../src/app/data-clases/message-router';
-import type { BackMessage, FrontToBack } from '../src/app/data-clases/messages';
-import type { Logger } from './platform/logger';
+import { checkFrontMessage, failureReplyOf, isRequestKind } from '../../src/app/data-clases/message-checks';
+import { MessageRouter } from '../../src/app/data-clases/message-router';
+import type { BackMessage, FrontToBack } from '../../src/app/data-clases/messages';
+import type { Logger } from '../platform/logger';
 
 type Listener<P> = (payload: P, tag?: string) => void;
 

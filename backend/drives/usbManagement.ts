@@ -1,12 +1,12 @@
 import { exec, execSync, spawn } from 'node:child_process';
 import { basename, dirname, join } from 'node:path';
 import * as drivelist from 'drivelist';
-import type { Filesystem, FormatRequest } from '../src/app/data-clases/filesystem';
-import { CommandExec, ELEVATION_NAME, type Command, type CommandError } from './commandExec';
-import type { ListedDrive } from './confinement';
-import type { AppWindow } from './platform/appWindow';
-import type { ServiceLogger } from './platform/logger';
-import { quotePosix, quoteWindowsBatch } from './shellQuote';
+import type { Filesystem, FormatRequest } from '../../src/app/data-clases/filesystem';
+import { CommandExec, ELEVATION_NAME, type Command, type CommandError } from '../commands/commandExec';
+import type { ListedDrive } from '../boundary/confinement';
+import type { AppWindow } from '../platform/appWindow';
+import type { ServiceLogger } from '../platform/logger';
+import { quotePosix, quoteWindowsBatch } from '../commands/shellQuote';
 
 /** Largest drive that Windows' own format is asked to make FAT32 (32 GiB). */
 export const MAX_NATIVE_FORMAT_SIZE = 34359738368;

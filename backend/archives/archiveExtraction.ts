@@ -1,12 +1,12 @@
 import { copyFile, link, mkdir, open, rm, stat, statfs } from 'node:fs/promises';
 import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, resolve, sep } from 'node:path';
-import type { Command, CommandExec } from './commandExec';
-import type { Logger } from './platform/logger';
-import type { ExtractRequest, UntarResult } from '../src/app/data-clases/filesystem';
+import type { Command, CommandExec } from '../commands/commandExec';
+import type { Logger } from '../platform/logger';
+import type { ExtractRequest, UntarResult } from '../../src/app/data-clases/filesystem';
 import { DamagedArchiveError, TarReader, type EntryData, type TarEntry } from './tarReader';
 import { DIGEST_SLOT_SIZE, WrittenDataDigests, sha256Of } from './digestWorkers';
-import type { DriveRecord, DriveRecords, WrittenFile } from './writtenFiles';
+import type { DriveRecord, DriveRecords, WrittenFile } from '../drives/writtenFiles';
 
 /** Reserved folder beside the archive that the content is unpacked into before one bulk copy onto the drive. */
 export const TEMP_FOLDER_NAME = 'toUsbContent';

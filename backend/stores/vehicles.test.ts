@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Vehicle } from '../src/app/data-clases/vehicle';
-import { RecordingLogger, RecordingWindow } from './testing/fakes';
+import type { Vehicle } from '../../src/app/data-clases/vehicle';
+import { RecordingLogger, RecordingWindow } from '../testing/fakes';
 import { Vehicles, VEHICLES_FILE_NAME } from './vehicles';
 
 const A: Vehicle = { name: 'Family car', vin: 'VF1AAAAA111111111', type: 'zorb', wave: 'path_guide_zorb' };

@@ -1,8 +1,8 @@
 import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { Drive } from 'drivelist';
-import type { Filesystem } from '../src/app/data-clases/filesystem';
-import type { Logger } from './platform/logger';
+import type { Filesystem } from '../../src/app/data-clases/filesystem';
+import type { Logger } from '../platform/logger';
 
 /** A drive of the last list the page was given, with what the enumerator said about it then. */
 export interface ListedDrive {

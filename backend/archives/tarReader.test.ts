@@ -2,7 +2,7 @@ import { mkdtemp, open, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { paxRecords, rewriteChecksum, tarOf, type FixtureEntry } from './testing/tarFixtures';
+import { paxRecords, rewriteChecksum, tarOf, type FixtureEntry } from '../testing/tarFixtures';
 import { DamagedArchiveError, TarReader, type TarEntry } from './tarReader';
 
 const BLOCK = 512;

@@ -2,11 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { emptyLastDownload } from '../src/app/data-clases/config';
+import { emptyLastDownload } from '../../src/app/data-clases/config';
 import { Config, WRITE_ERROR_KEY } from './config';
-import type { AppPaths } from './platform/appPaths';
-import { RecordingLogger, RecordingWindow } from './testing/fakes';
-import { mountSmallTmpfs } from './testing/tmpfs';
+import type { AppPaths } from '../platform/appPaths';
+import { RecordingLogger, RecordingWindow } from '../testing/fakes';
+import { mountSmallTmpfs } from '../testing/tmpfs';
 
 const FOLDER_NAME = 'Brivo Update';
 

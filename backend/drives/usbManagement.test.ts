@@ -7,13 +7,13 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import type { Drive } from 'drivelist';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createArchive } from '../simulator/archive';
-import { ArchiveExtraction } from './archiveExtraction';
-import { CommandExec } from './commandExec';
-import { RecordingLogger, RecordingWindow } from './testing/fakes';
-import { temporaryFolderFor } from './testing/tempFolders';
-import { mountSmallTmpfs } from './testing/tmpfs';
-import { quotePosix } from './shellQuote';
+import { createArchive } from '../../simulator/archive';
+import { ArchiveExtraction } from '../archives/archiveExtraction';
+import { CommandExec } from '../commands/commandExec';
+import { RecordingLogger, RecordingWindow } from '../testing/fakes';
+import { temporaryFolderFor } from '../testing/tempFolders';
+import { mountSmallTmpfs } from '../testing/tmpfs';
+import { quotePosix } from '../commands/shellQuote';
 import {
   MAX_NATIVE_FORMAT_SIZE,
   UsbManagement,

@@ -1,10 +1,10 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Filesystem, VerificationProblem, VerificationResult } from '../src/app/data-clases/filesystem';
-import { FileDigests } from './digestWorkers';
+import type { Filesystem, VerificationProblem, VerificationResult } from '../../src/app/data-clases/filesystem';
+import { FileDigests } from '../archives/digestWorkers';
 import { cleanLabel } from './usbManagement';
-import type { AppWindow } from './platform/appWindow';
-import type { ServiceLogger } from './platform/logger';
+import type { AppWindow } from '../platform/appWindow';
+import type { ServiceLogger } from '../platform/logger';
 import { driveKey, type DriveRecord, type DriveRecords, type WrittenFile } from './writtenFiles';
 
 /** Shortest time between two progress events. */

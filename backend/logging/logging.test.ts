@@ -2,8 +2,8 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LogFile, Logging, ROTATED_LOG_FILE_NAME } from './logging';
-import { RecordingWindow } from './testing/fakes';
-import { temporaryFolderFor } from './testing/tempFolders';
+import { RecordingWindow } from '../testing/fakes';
+import { temporaryFolderFor } from '../testing/tempFolders';
 
 function tempLog(maxBytes?: number): LogFile {
   return new LogFile(join(temporaryFolderFor('log'), 'log.log'), maxBytes);

@@ -6,13 +6,13 @@ import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { createArchive } from '../simulator/archive';
+import { createArchive } from '../../simulator/archive';
 import { ArchiveExtraction, TEMP_FOLDER_NAME, containedName, type ExtractionFiles } from './archiveExtraction';
-import { CommandExec } from './commandExec';
-import { FileManagement } from './fileManagement';
-import { RecordingLogger, RecordingWindow } from './testing/fakes';
-import { killProcessGroups } from './testing/processes';
-import { rewriteChecksum, tarOf, type FixtureEntry } from './testing/tarFixtures';
+import { CommandExec } from '../commands/commandExec';
+import { FileManagement } from '../fileManagement';
+import { RecordingLogger, RecordingWindow } from '../testing/fakes';
+import { killProcessGroups } from '../testing/processes';
+import { rewriteChecksum, tarOf, type FixtureEntry } from '../testing/tarFixtures';
 import {
   TAR_WRITERS,
   gnuTarExtract,
@@ -21,9 +21,9 @@ import {
   writeSparseFile,
   writeWithPython,
   type TarWriter,
-} from './testing/tarWriters';
-import { mountSmallTmpfs } from './testing/tmpfs';
-import { DriveRecords } from './writtenFiles';
+} from '../testing/tarWriters';
+import { mountSmallTmpfs } from '../testing/tmpfs';
+import { DriveRecords } from '../drives/writtenFiles';
 
 const SUCCESS = { result: true, badTar: false };
 const FAILURE = { result: false, badTar: false };

@@ -1,6 +1,6 @@
-import type { DownloadProgress } from '../src/app/data-clases/download';
-import type { AppWindow } from './platform/appWindow';
-import type { Logger } from './platform/logger';
+import type { DownloadProgress } from '../../src/app/data-clases/download';
+import type { AppWindow } from '../platform/appWindow';
+import type { Logger } from '../platform/logger';
 
 /** Final states a whole-file transfer reports; "progressing" only ever comes as an update. */
 export type DownloadItemState = 'progressing' | 'completed' | 'interrupted' | 'cancelled';

@@ -4,11 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageRouter } from '../src/app/data-clases/message-router';
-import type { FrontKind, FrontToBack } from '../src/app/data-clases/messages';
-import { createArchive } from '../simulator/archive';
-import { archiveUrl, licenseUrl, type ArchiveLink } from '../simulator/links';
-import { startSimulator, type RunningSimulator } from '../simulator/server';
+import { MessageRouter } from '../../src/app/data-clases/message-router';
+import type { FrontKind, FrontToBack } from '../../src/app/data-clases/messages';
+import { createArchive } from '../../simulator/archive';
+import { archiveUrl, licenseUrl, type ArchiveLink } from '../../simulator/links';
+import { startSimulator, type RunningSimulator } from '../../simulator/server';
 import { DownloadManagement } from './downloadManagement';
 import { writeValidators } from './downloadValidators';
 import type { RangeDownloadTimers } from './rangeDownload';
@@ -18,10 +18,10 @@ import {
   sha256OfFile,
   temporaryFolder,
   type LoopbackServer,
-} from './testing/downloads';
-import { RecordingLogger, RecordingWindow } from './testing/fakes';
-import { startNginx, type RunningNginx } from './testing/nginx';
-import { mountSmallTmpfs } from './testing/tmpfs';
+} from '../testing/downloads';
+import { RecordingLogger, RecordingWindow } from '../testing/fakes';
+import { startNginx, type RunningNginx } from '../testing/nginx';
+import { mountSmallTmpfs } from '../testing/tmpfs';
 
 const SIZE = 256 * 1024;
 const SEED = 11;
@@ -256,7 +256,7 @@ describe('a download process killed in the middle', () => {
   it('continues from the bytes on disk when started again and ends byte-identical', async () => {
     const child = join(folder.path, 'child.mjs');
     await build({
-      entryPoints: [join(import.meta.dirname, 'testing/downloadChild.ts')],
+      entryPoints: [join(import.meta.dirname, '../testing/downloadChild.ts')],
       bundle: true,
       platform: 'node',
       format: 'esm',

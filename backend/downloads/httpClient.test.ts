@@ -3,7 +3,7 @@ import type { LookupFunction } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpRequest, MAX_REDIRECTS } from './httpClient';
-import { startNginx, type RunningNginx } from './testing/nginx';
+import { startNginx, type RunningNginx } from '../testing/nginx';
 
 /** Names of the update service's world, all served by the nginx on loopback. */
 const stubResolver: LookupFunction = (hostname, options, callback) => {

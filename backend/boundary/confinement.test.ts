@@ -2,14 +2,14 @@ import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 
 import { join } from 'node:path';
 import type { Drive } from 'drivelist';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FrontToBack } from '../src/app/data-clases/messages';
-import { CommandExec, type ElevatedExec } from './commandExec';
-import { Application } from './main';
-import { loopDriveOptions } from './hosts/web/loopDrives';
-import { FakeHost } from './testing/fakeHost';
-import { attachLoopDrives, loopDrivesUnavailable, type LoopDrives } from './testing/loopDrives';
-import { temporaryFolderFor } from './testing/tempFolders';
-import { elevationNameFor } from './usbManagement';
+import type { FrontToBack } from '../../src/app/data-clases/messages';
+import { CommandExec, type ElevatedExec } from '../commands/commandExec';
+import { Application } from '../main';
+import { loopDriveOptions } from '../hosts/web/loopDrives';
+import { FakeHost } from '../testing/fakeHost';
+import { attachLoopDrives, loopDrivesUnavailable, type LoopDrives } from '../testing/loopDrives';
+import { temporaryFolderFor } from '../testing/tempFolders';
+import { elevationNameFor } from '../drives/usbManagement';
 
 function drive(device: string, mount: string, flags: Partial<Drive> = {}): Drive {
   return {

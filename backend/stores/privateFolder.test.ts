@@ -2,9 +2,9 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Application } from './main';
-import { FakeHost } from './testing/fakeHost';
-import { CAN_BE_ANOTHER_ACCOUNT, runAsNobody } from './testing/otherAccount';
+import { Application } from '../main';
+import { FakeHost } from '../testing/fakeHost';
+import { CAN_BE_ANOTHER_ACCOUNT, runAsNobody } from '../testing/otherAccount';
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 

@@ -1,6 +1,6 @@
 import { readFile, rm } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
-import { writeFileAtomically } from './atomicWrite';
+import { writeFileAtomically } from '../stores/atomicWrite';
 
 /**
  * What identifies the server's file that a partial file holds the beginning of. Kept in a small side file

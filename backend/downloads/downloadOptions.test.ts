@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { RecordingLogger, RecordingWindow } from './testing/fakes';
+import { RecordingLogger, RecordingWindow } from '../testing/fakes';
 import { DownloadOptions, downloadProgress, type DownloadItem, type DownloadItemState } from './downloadOptions';
 
 describe('downloadProgress', () => {

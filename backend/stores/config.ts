@@ -7,13 +7,13 @@ import {
   type ConfigData,
   type ConfigKey,
   type ConfigValue,
-} from '../src/app/data-clases/config';
-import type { WriteSettingRequest } from '../src/app/data-clases/messages';
+} from '../../src/app/data-clases/config';
+import type { WriteSettingRequest } from '../../src/app/data-clases/messages';
 import { freeBackupPath, writeFileAtomically } from './atomicWrite';
 import { PRIVATE_FOLDER_MODE } from './privateFolder';
-import type { AppPaths } from './platform/appPaths';
-import type { AppWindow } from './platform/appWindow';
-import type { ServiceLogger } from './platform/logger';
+import type { AppPaths } from '../platform/appPaths';
+import type { AppWindow } from '../platform/appWindow';
+import type { ServiceLogger } from '../platform/logger';
 
 export const CONFIG_FILE_NAME = 'config.json';
 export const DOWNLOAD_PATH_FILE_NAME = 'downloadPath.txt';
