@@ -11,7 +11,7 @@ import {
   writeValidators,
   type Validators,
 } from './downloadValidators';
-import { FileAppender } from '../logging/fileAppender';
+import { FileAppender } from './fileAppender';
 import { HttpRequest } from './httpClient';
 import type { Logger } from '../platform/logger';
 

@@ -1,7 +1,11 @@
 import { close, open, writev } from 'node:fs';
 
-/** Blocks held in memory before the sender is asked to wait; one such batch is written while the next fills. */
-export const QUEUE_LIMIT_BYTES = 4 * 1024 * 1024;
+/**
+ * Blocks held in memory before the sender is asked to wait; one such batch is written while the next fills.
+ * Batches of about 1 MiB keep pace with loopback; writes of 3 MiB and more into an ext4 page cache ran at
+ * a third to a half of that speed.
+ */
+export const QUEUE_LIMIT_BYTES = 1024 * 1024;
 
 /**
  * Appends received blocks to a file at wire speed: the blocks queued while one batch is being
