@@ -1,6 +1,6 @@
 // The app's ranged downloader against `curl -o` on the same archive from the simulator over loopback:
 // throughput ratio, the downloader's peak resident memory (measured in its own process) and how many
-// progress messages it sent. Usage: node scripts/run-ts.mjs bench/download.ts [GiB]
+// progress messages it sent, as medians over rounds. Usage: node scripts/run-ts.mjs bench/download.ts [GiB=4] [rounds=5]
 import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import type { BackKind, BackToFront, FrontToBack } from '../src/app/data-clases/
 import { DownloadManagement } from '../backend/downloads/downloadManagement';
 import { archiveUrl } from '../simulator/links';
 import { startSimulator } from '../simulator/server';
+import { alternate, figures, median } from './rounds';
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
@@ -82,17 +83,35 @@ async function main(): Promise<void> {
   const simulator = await startSimulator({ port: 0 });
   try {
     const url = archiveUrl(simulator.url, { name: 'bench.tar', size, seed: 1 });
-    const app = await timeDownloader(url, folder);
-    await rm(join(folder, 'bench.tar'));
-    if (app.state !== 'completed') throw new Error(`the downloader ended in ${app.state}`);
-    const curlSeconds = await timeCurl(url, join(folder, 'curl.tar'));
+    const runs = await alternate(
+      Number(process.argv[3] ?? 5),
+      async () => {
+        const report = await timeDownloader(url, folder);
+        await rm(join(folder, 'bench.tar'));
+        if (report.state !== 'completed') throw new Error(`the downloader ended in ${report.state}`);
+        return report;
+      },
+      async () => {
+        const seconds = await timeCurl(url, join(folder, 'curl.tar'));
+        await rm(join(folder, 'curl.tar'));
+        return seconds;
+      },
+    );
+    const appSeconds = runs.app.map((report) => report.seconds);
+    const app = median(appSeconds);
+    const curl = median(runs.tool);
     const mib = size / MIB;
-    console.log(`archive             ${(size / GIB).toFixed(2)} GiB over loopback`);
-    console.log(`app downloader      ${(mib / app.seconds).toFixed(0)} MiB/s (${app.seconds.toFixed(2)} s)`);
-    console.log(`curl -o             ${(mib / curlSeconds).toFixed(0)} MiB/s (${curlSeconds.toFixed(2)} s)`);
-    console.log(`throughput ratio    ${(curlSeconds / app.seconds).toFixed(2)} of curl (target >= 0.9)`);
-    console.log(`peak RSS            ${(app.maxRssBytes / MIB).toFixed(0)} MB (target < 120 MB)`);
-    console.log(`progress messages   ${app.progressMessages}`);
+    console.log(`archive             ${(size / GIB).toFixed(2)} GiB over loopback, ${runs.app.length} rounds, medians`);
+    console.log(
+      `app downloader      ${(mib / app).toFixed(0)} MiB/s (${app.toFixed(2)} s; each: ${figures(appSeconds)})`,
+    );
+    console.log(
+      `curl -o             ${(mib / curl).toFixed(0)} MiB/s (${curl.toFixed(2)} s; each: ${figures(runs.tool)})`,
+    );
+    console.log(`throughput ratio    ${(curl / app).toFixed(2)} of curl (target >= 0.9)`);
+    const peak = Math.max(...runs.app.map((report) => report.maxRssBytes));
+    console.log(`peak RSS            ${(peak / MIB).toFixed(0)} MB (target < 120 MB)`);
+    console.log(`progress messages   ${median(runs.app.map((report) => report.progressMessages))}`);
   } finally {
     await simulator.close();
     await rm(folder, { recursive: true, force: true });

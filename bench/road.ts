@@ -3,8 +3,9 @@
 // their content put onto a folder standing in for the drive (a tmpfs when run as root).
 //   app:   ranged download of each archive, dry run of each, extraction with its temporary folder and copy step
 //   tools: curl -o of each, tar -tf of each, tar -xf of each into a folder, cp -R of that folder onto the drive
-// Prints both wall times, their ratio (target at most 1.1) and the app's peak resident memory (target < 150 MB).
-//   node scripts/run-ts.mjs bench/road.ts [GiB in all=2]
+// Prints both wall times as medians over rounds, their ratio (target at most 1.1) and the app's peak resident
+// memory (target < 150 MB).
+//   node scripts/run-ts.mjs bench/road.ts [GiB in all=2] [rounds=3]
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync } from 'node:fs';
@@ -18,6 +19,7 @@ import type { BackKind, BackToFront, FrontToBack } from '../src/app/data-clases/
 import type { DownloadResult } from '../src/app/data-clases/download';
 import { archiveUrl } from '../simulator/links';
 import { startSimulator } from '../simulator/server';
+import { alternate, figures, median } from './rounds';
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
@@ -153,19 +155,33 @@ async function main(): Promise<void> {
     const urls = ['firmware.tar', 'map.tar'].map((name, index) =>
       archiveUrl(simulator.url, { name, size: sizes[index]!, seed: index + 1 }),
     );
-    const app = await runApp(urls, downloads, drive.path);
-    emptyFolder(downloads);
-    emptyFolder(drive.path);
-    const toolStages = await toolsRoad(urls, downloads, drive.path);
-    const toolSeconds = toolStages.reduce((sum, seconds) => sum + seconds, 0);
-    const stages = (times: number[]) => times.map((seconds) => seconds.toFixed(2)).join(' / ');
+    const afterwards = async <T>(run: T): Promise<T> => (emptyFolder(downloads), emptyFolder(drive.path), run);
+    const runs = await alternate(
+      Number(process.argv[3] ?? 3),
+      async () => afterwards(await runApp(urls, downloads, drive.path)),
+      async () => afterwards(await toolsRoad(urls, downloads, drive.path)),
+    );
+    const appSeconds = runs.app.map((run) => run.seconds);
+    const toolSeconds = runs.tool.map((stages) => stages.reduce((sum, seconds) => sum + seconds, 0));
+    // Each stage's median over the rounds.
+    const stages = (rounds: number[][]) =>
+      rounds[0]!.map((_, stage) => median(rounds.map((times) => times[stage]!)).toFixed(2)).join(' / ');
     console.log(`archives            ${(total / GIB).toFixed(2)} GiB in all (firmware and map), drive: ${drive.kind}`);
     console.log(
-      `app road            ${app.seconds.toFixed(2)} s (download / dry run / extract+copy ${stages(app.stages)})`,
+      `rounds              ${runs.app.length}, medians; app: ${figures(appSeconds)}, tools: ${figures(toolSeconds)}`,
     );
-    console.log(`curl+tar+cp road    ${toolSeconds.toFixed(2)} s (curl / tar -tf / tar -xf+cp ${stages(toolStages)})`);
-    console.log(`time ratio          ${(app.seconds / toolSeconds).toFixed(2)} of the tools (target <= 1.1)`);
-    console.log(`peak RSS            ${app.peakRssMB.toFixed(0)} MB (target < 150 MB)`);
+    console.log(
+      `app road            ${median(appSeconds).toFixed(2)} s (download / dry run / extract+copy ${stages(runs.app.map((run) => run.stages))})`,
+    );
+    console.log(
+      `curl+tar+cp road    ${median(toolSeconds).toFixed(2)} s (curl / tar -tf / tar -xf+cp ${stages(runs.tool)})`,
+    );
+    console.log(
+      `time ratio          ${(median(appSeconds) / median(toolSeconds)).toFixed(2)} of the tools (target <= 1.1)`,
+    );
+    console.log(
+      `peak RSS            ${Math.max(...runs.app.map((run) => run.peakRssMB)).toFixed(0)} MB (target < 150 MB)`,
+    );
   } finally {
     await simulator.close();
     drive.remove();
