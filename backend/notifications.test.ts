@@ -7,6 +7,7 @@ import { Config } from './stores/config';
 import { DISK_ERROR_KEY, Dialogs, plainBody, type DialogsHost } from './notifications';
 import type { AppPaths } from './platform/appPaths';
 import { RecordingLogger, RecordingWindow } from './testing/fakes';
+import { mountReservedExt4 } from './testing/tmpfs';
 
 const FOLDER_NAME = 'Brivo Update';
 
@@ -71,21 +72,26 @@ describe('notify', () => {
 describe('openDialog', () => {
   const defaultFolder = () => join(paths.downloadsFolder, FOLDER_NAME);
 
-  it('starts in the configured folder, stores the chosen one and answers its available space', async () => {
-    const mainConfig = new Config(window, logger, FOLDER_NAME, paths);
-    const chosen = join(root, 'Chosen');
-    mkdirSync(chosen);
-    host.answer = chosen;
+  it('starts in the configured folder, stores the chosen one and answers its available space', async (context) => {
+    // A volume of its own, which no other test writes to, with half its blocks kept for root.
+    const volume = mountReservedExt4();
+    if (typeof volume === 'string') return context.skip(volume);
+    try {
+      const mainConfig = new Config(window, logger, FOLDER_NAME, paths);
+      const chosen = volume.path;
+      host.answer = chosen;
 
-    const picked = await newDialogs().openDialog();
+      const picked = await newDialogs().openDialog();
 
-    expect(host.chooseFolder).toHaveBeenCalledWith(defaultFolder());
-    // Other writers share this volume, so the bytes may move a little; the reserve for root must not count.
-    const space = statfsSync(chosen);
-    expect(picked?.downloadPath).toBe(chosen);
-    expect(Math.abs((picked?.available ?? 0) - space.bavail * space.bsize)).toBeLessThan(64 * 1024 * 1024);
-    expect(readFileSync(join(paths.userDataFolder, 'downloadPath.txt'), 'utf8')).toBe(chosen);
-    expect(mainConfig.get('downloadPath')).toBe(chosen);
+      expect(host.chooseFolder).toHaveBeenCalledWith(defaultFolder());
+      const space = statfsSync(chosen);
+      expect(space.bavail).toBeLessThan(space.bfree);
+      expect(picked).toEqual({ downloadPath: chosen, available: space.bavail * space.bsize });
+      expect(readFileSync(join(paths.userDataFolder, 'downloadPath.txt'), 'utf8')).toBe(chosen);
+      expect(mainConfig.get('downloadPath')).toBe(chosen);
+    } finally {
+      volume.unmount();
+    }
   });
 
   it.each([
