@@ -1,34 +1,28 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../main';
 import { FakeHost } from '../testing/fakeHost';
 import { CAN_BE_ANOTHER_ACCOUNT, runAsNobody } from '../testing/otherAccount';
+import { temporaryFolderFor } from '../testing/tempFolders';
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 
-const folders: string[] = [];
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-  folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true }));
-});
+afterEach(() => vi.restoreAllMocks());
 
 /** The per-user application-data folder as other accounts see it: open to them, as in a home folder. */
 function openAppData(): string {
-  const appData = mkdtempSync(join(tmpdir(), 'appdata-'));
-  folders.push(appData);
+  const appData = temporaryFolderFor('appdata');
   chmodSync(appData, 0o755);
   return appData;
 }
 
 function startApp(appData: string) {
-  const page = mkdtempSync(join(tmpdir(), 'page-'));
-  folders.push(page);
+  const page = temporaryFolderFor('page');
   mkdirSync(join(page, 'assets'));
   writeFileSync(join(page, 'assets', 'app-name.txt'), 'Brivo Update');
   const host = new FakeHost('linux', appData);
