@@ -13,11 +13,9 @@ import {
   sha256OfFile,
   startWithVehicles,
   takePopup,
-  type StoredVehicle,
+  quelm,
 } from './wizard-pages';
 
-/** Fleet vehicles, as the editor stores them. */
-const quelm = (vin: string, name: string): StoredVehicle => ({ vin, name, type: 'quelm', wave: 'path_guide_wave_1' });
 const SLOW = quelm('BRVDEM0XC00000001', 'Family car');
 const DROPS = quelm('BRVDEM0X100000001', 'Drops');
 const NAMED_LICENCE = quelm('BRVDEM0K100000001', 'Named licence');

@@ -16,6 +16,14 @@ export interface StoredVehicle {
   wave: string;
 }
 
+/** A quelm of the sample fleet, as the editor stores it. */
+export const quelm = (vin: string, name: string): StoredVehicle => ({
+  vin,
+  name,
+  type: 'quelm',
+  wave: 'path_guide_wave_1',
+});
+
 /**
  * Starts the app again with these vehicles stored, English, the welcome screen off and the given download
  * folder, and waits for the vehicle list.

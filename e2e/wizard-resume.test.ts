@@ -11,9 +11,9 @@ import {
   startWithVehicles,
   takePopup,
   type StoredVehicle,
+  quelm,
 } from './wizard-pages';
 
-const quelm = (vin: string, name: string): StoredVehicle => ({ vin, name, type: 'quelm', wave: 'path_guide_wave_1' });
 /** Its archives come at 1 MB a second: slow enough to stop the app in the middle of one. */
 const SLOW = quelm('BRVDEM0XC00000001', 'Slow links');
 const BOTH = quelm('BRVDEM0K100000001', 'Family car');

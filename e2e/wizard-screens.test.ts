@@ -8,7 +8,7 @@ import { API_AVAILABLE_UPDATES_PATH } from '../simulator/fleet';
 import { accessibilityFindings, type Finding } from './accessibility';
 import { capture } from './frame-pages';
 import { launchApp, type AppUnderTest } from './harness';
-import { chooseSiblingFolder, offers, openWizard, startWithVehicles, type StoredVehicle } from './wizard-pages';
+import { chooseSiblingFolder, offers, openWizard, startWithVehicles, quelm } from './wizard-pages';
 
 // German carries long texts, Greek another script.
 const LANGUAGES = ['en', 'de', 'el'];
@@ -17,7 +17,6 @@ const MB = 1_000_000;
 const SLOW_FIRMWARE_BYTES = 4 * MB;
 const SCREENS = join(tmpdir(), `kesto-wizard-screens-${new Date().toISOString().replace(/[:.]/g, '-')}`);
 
-const quelm = (vin: string, name: string): StoredVehicle => ({ vin, name, type: 'quelm', wave: 'path_guide_wave_1' });
 // The longest name the editor takes.
 const BOTH = quelm('BRVDEM0K100000001', 'Company van of the night shift');
 const SLOW = quelm('BRVDEM0XC00000001', 'Slow links');

@@ -7,12 +7,11 @@ import { attachLoopDrives, loopDrivesUnavailable, type LoopDrives } from '../bac
 import { accessibilityFindings, type Finding } from './accessibility';
 import { capture } from './frame-pages';
 import { launchApp, type AppUnderTest } from './harness';
-import { offers, openWizard, startWithVehicles, type StoredVehicle } from './wizard-pages';
+import { offers, openWizard, startWithVehicles, quelm } from './wizard-pages';
 
 // German carries long texts, Greek another script.
 const LANGUAGES = ['en', 'de', 'el'];
 const SCREENS = join(tmpdir(), `kesto-wizard-usb-screens-${new Date().toISOString().replace(/[:.]/g, '-')}`);
-const quelm = (vin: string, name: string): StoredVehicle => ({ vin, name, type: 'quelm', wave: 'path_guide_wave_1' });
 const BOTH = quelm('BRVDEM0K100000001', 'Family car');
 /** Offers firmware 5.1.0 to the first two available-updates queries, 5.2.0 from the third on. */
 const NEWER = quelm('BRVDEM0V100000001', 'Newer later');
