@@ -1,8 +1,11 @@
 // The app's ranged downloader against `curl -o` on the same archive from the simulator over loopback:
 // throughput ratio, the downloader's peak resident memory (measured in its own process) and how many
-// progress messages it sent, as medians over rounds. Usage: node scripts/run-ts.mjs bench/download.ts [GiB=4] [rounds=5]
+// progress messages it sent, as medians over rounds. The archive comes from the simulator, or with `nginx` from
+// Debian's nginx serving the same size of random bytes from a file.
+// Usage: node scripts/run-ts.mjs bench/download.ts [GiB=4] [rounds=5] [simulator|nginx]
 import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, rm, statfs } from 'node:fs/promises';
+import { randomFillSync } from 'node:crypto';
+import { mkdtemp, open, rm, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,11 +14,12 @@ import type { BackKind, BackToFront, FrontToBack } from '../src/app/data-clases/
 import { DownloadManagement } from '../backend/downloads/downloadManagement';
 import { archiveUrl } from '../simulator/links';
 import { startSimulator } from '../simulator/server';
+import { startNginx } from '../backend/testing/nginx';
 import { alternate, figures, median } from './rounds';
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
-/** Room for one copy of the archive at a time, plus a margin for everything else on the disk. */
+/** A margin for everything else on the disk. */
 const SPARE_BYTES = GIB;
 
 interface ChildReport {
@@ -72,17 +76,50 @@ async function timeCurl(url: string, file: string): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
+interface Source {
+  url: string;
+  close(): Promise<void>;
+}
+
+async function simulatorSource(size: number): Promise<Source> {
+  const simulator = await startSimulator({ port: 0 });
+  return { url: archiveUrl(simulator.url, { name: 'bench.tar', size, seed: 1 }), close: () => simulator.close() };
+}
+
+/** A file of random bytes in nginx's folder, written in 16 MiB pieces. */
+async function nginxSource(size: number): Promise<Source> {
+  const nginx = await startNginx();
+  try {
+    const file = await open(join(nginx.root, 'bench.tar'), 'w');
+    const piece = randomFillSync(Buffer.alloc(16 * MIB));
+    for (let written = 0; written < size; written += piece.length)
+      await file.write(piece, 0, Math.min(piece.length, size - written));
+    await file.close();
+    return { url: `${nginx.url}/bench.tar`, close: () => nginx.close() };
+  } catch (error) {
+    await nginx.close();
+    throw error;
+  }
+}
+
 async function main(): Promise<void> {
   const size = Math.round(Number(process.argv[2] ?? 4) * GIB);
+  const server = process.argv[4] ?? 'simulator';
+  if (server !== 'simulator' && server !== 'nginx') throw new Error(`no such server: ${server}`);
   const folder = await mkdtemp(join(tmpdir(), 'kesto-bench-download-'));
   const { bavail, bsize } = await statfs(folder);
-  if (bavail * bsize < size + SPARE_BYTES) {
+  // Room for one download at a time, and for nginx's file.
+  const needed = size * (server === 'nginx' ? 2 : 1) + SPARE_BYTES;
+  if (bavail * bsize < needed) {
     await rm(folder, { recursive: true, force: true });
-    throw new Error(`needs ${((size + SPARE_BYTES) / GIB).toFixed(1)} GiB free in ${tmpdir()}`);
+    throw new Error(`needs ${(needed / GIB).toFixed(1)} GiB free in ${tmpdir()}`);
   }
-  const simulator = await startSimulator({ port: 0 });
+  const source = await (server === 'nginx' ? nginxSource : simulatorSource)(size).catch(async (error) => {
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  });
   try {
-    const url = archiveUrl(simulator.url, { name: 'bench.tar', size, seed: 1 });
+    const { url } = source;
     const runs = await alternate(
       Number(process.argv[3] ?? 5),
       async () => {
@@ -101,7 +138,9 @@ async function main(): Promise<void> {
     const app = median(appSeconds);
     const curl = median(runs.tool);
     const mib = size / MIB;
-    console.log(`archive             ${(size / GIB).toFixed(2)} GiB over loopback, ${runs.app.length} rounds, medians`);
+    console.log(
+      `archive             ${(size / GIB).toFixed(2)} GiB over loopback from ${server === 'nginx' ? 'nginx' : 'the simulator'}, ${runs.app.length} rounds, medians`,
+    );
     console.log(
       `app downloader      ${(mib / app).toFixed(0)} MiB/s (${app.toFixed(2)} s; each: ${figures(appSeconds)})`,
     );
@@ -113,7 +152,7 @@ async function main(): Promise<void> {
     console.log(`peak RSS            ${(peak / MIB).toFixed(0)} MB (target < 120 MB)`);
     console.log(`progress messages   ${median(runs.app.map((report) => report.progressMessages))}`);
   } finally {
-    await simulator.close();
+    await source.close();
     await rm(folder, { recursive: true, force: true });
   }
 }
