@@ -15,8 +15,14 @@ export async function alternate<A, B>(
   tool: () => Promise<B>,
 ): Promise<Paired<A, B>> {
   const paired: Paired<A, B> = { app: [], tool: [] };
-  const runApp = async () => (execFileSync('sync'), paired.app.push(await app()));
-  const runTool = async () => (execFileSync('sync'), paired.tool.push(await tool()));
+  const flushedFirst =
+    <T>(run: () => Promise<T>, into: T[]) =>
+    async () => {
+      execFileSync('sync');
+      into.push(await run());
+    };
+  const runApp = flushedFirst(app, paired.app);
+  const runTool = flushedFirst(tool, paired.tool);
   for (let round = 0; round < rounds; round++) {
     const [first, second] = round % 2 === 0 ? [runApp, runTool] : [runTool, runApp];
     await first();
@@ -25,10 +31,12 @@ export async function alternate<A, B>(
   return paired;
 }
 
+/** The middle value; of an even count, the mean of the two middle ones. */
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+/** Each value with `digits` decimals, for a line that shows how much the rounds differed. */
 export const figures = (values: number[], digits = 2): string => values.map((value) => value.toFixed(digits)).join(' ');
