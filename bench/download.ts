@@ -1,7 +1,7 @@
-// The app's ranged downloader against `curl -o` on the same archive from the simulator over loopback:
-// throughput ratio, the downloader's peak resident memory (measured in its own process) and how many
-// progress messages it sent, as medians over rounds. The archive comes from the simulator, or with `nginx` from
-// Debian's nginx serving the same size of random bytes from a file.
+// The app's ranged downloader against `curl -o` on the same archive over loopback: throughput ratio, the
+// downloader's peak resident memory (measured in its own process) and how many progress messages it sent, as
+// medians over rounds. The archive comes from the simulator, or with `nginx` from Debian's nginx serving the
+// same size of random bytes from a file.
 // Usage: node scripts/run-ts.mjs bench/download.ts [GiB=4] [rounds=5] [simulator|nginx]
 import { execFile, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';

@@ -155,7 +155,12 @@ async function main(): Promise<void> {
     const urls = ['firmware.tar', 'map.tar'].map((name, index) =>
       archiveUrl(simulator.url, { name, size: sizes[index]!, seed: index + 1 }),
     );
-    const afterwards = async <T>(run: T): Promise<T> => (emptyFolder(downloads), emptyFolder(drive.path), run);
+    /** What a road wrote goes before the next one. */
+    const afterwards = <T>(run: T): T => {
+      emptyFolder(downloads);
+      emptyFolder(drive.path);
+      return run;
+    };
     const runs = await alternate(
       Number(process.argv[3] ?? 3),
       async () => afterwards(await runApp(urls, downloads, drive.path)),
