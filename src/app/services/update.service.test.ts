@@ -3,9 +3,9 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideFakeChannel, type FakeTransport } from '../../testing/fake-channel';
+import { recordPopupsIn, TEST_UPDATE_SERVER } from '../../testing/service-providers';
 import type { SoftwareEntry, UpdateEntry } from '../data-clases/update';
-import { MessagesService, type MessageOptions } from './messages.service';
-import { UPDATE_SERVER_SETTINGS } from './update-server';
+import type { MessageOptions } from './messages.service';
 import { UpdateService } from './update.service';
 
 const VIN = 'VF1ABCDEFGH123456';
@@ -21,21 +21,13 @@ beforeEach(() => {
   const channel = provideFakeChannel();
   transport = channel.transport;
   popups = [];
-  let next: MessageOptions = { message: '' };
-  const messages: Pick<MessagesService, 'setMessageParams' | 'getResponse'> = {
-    setMessageParams: (options) => (next = options),
-    getResponse: () => (popups.push(next), Promise.resolve(true)),
-  };
   TestBed.configureTestingModule({
     providers: [
       ...channel.providers,
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: MessagesService, useValue: messages },
-      {
-        provide: UPDATE_SERVER_SETTINGS,
-        useValue: { apiAvailableUpdates: 'https://svc.test/updates', apiDevices: '', clientId: '?client=kesto' },
-      },
+      recordPopupsIn(popups),
+      TEST_UPDATE_SERVER,
     ],
   });
   service = TestBed.inject(UpdateService);

@@ -4,11 +4,11 @@ import { TestBed } from '@angular/core/testing';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideFakeChannel, type FakeTransport } from '../../testing/fake-channel';
+import { recordPopupsIn, TEST_UPDATE_SERVER } from '../../testing/service-providers';
 import type { CheckResult } from '../data-clases/head-unit';
 import type { SoftwareEntry } from '../data-clases/update';
 import type { Vehicle } from '../data-clases/vehicle';
-import { MessagesService, type MessageOptions } from './messages.service';
-import { UPDATE_SERVER_SETTINGS } from './update-server';
+import type { MessageOptions } from './messages.service';
 import { VehicleService } from './vehicle.service';
 
 const VIN = 'VF1ABCDEFGH123456';
@@ -24,26 +24,14 @@ beforeEach(() => {
   const channel = provideFakeChannel();
   transport = channel.transport;
   popups = [];
-  let next: MessageOptions = { message: '' };
-  const messages: Pick<MessagesService, 'setMessageParams' | 'getResponse'> = {
-    setMessageParams: (options) => (next = options),
-    getResponse: () => (popups.push(next), Promise.resolve(true)),
-  };
   TestBed.configureTestingModule({
     providers: [
       ...channel.providers,
       provideHttpClient(),
       provideHttpClientTesting(),
       provideTranslateService(),
-      { provide: MessagesService, useValue: messages },
-      {
-        provide: UPDATE_SERVER_SETTINGS,
-        useValue: {
-          apiAvailableUpdates: 'https://svc.test/updates',
-          apiDevices: 'https://svc.test/devices/',
-          clientId: '?client=kesto',
-        },
-      },
+      recordPopupsIn(popups),
+      TEST_UPDATE_SERVER,
     ],
   });
   service = TestBed.inject(VehicleService);
