@@ -6,23 +6,16 @@
 // tar's own start-up, measured as the listing of an empty archive, is taken off its times. With many files
 // the per-file costs (opening, writing, closing, and a dry run's few microseconds per header) decide.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, statfsSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { ArchiveExtraction } from '../backend/archives/archiveExtraction';
+import { fresh, makeArchive, noFiles, silentLogger } from './updateArchive';
 
 const CHILD_FLAG = '--app-extraction';
 const ROUNDS = 3;
 /** A dry run takes milliseconds, in which scheduling noise is large: the best of many rounds counts. */
 const DRY_RUN_ROUNDS = 15;
-
-const silentLogger = { info: () => undefined, error: (value: unknown) => console.error(value) };
-const noFiles = {
-  commandExec: { commandExec: () => undefined, killCommandProcess: () => undefined },
-  deleteFolder: (path: string) => rmSync(path, { recursive: true, force: true }),
-  getCopyCommand: () => [],
-};
 
 interface AppRun {
   seconds: number;
@@ -84,33 +77,6 @@ function gnuTarStartUp(work: string): number {
   let best = Infinity;
   for (let round = 0; round < DRY_RUN_ROUNDS; round++) best = Math.min(best, timeGnuTar(['-tf', empty]));
   return best;
-}
-
-/** Files of varied sizes in a few folders, tarred by GNU tar; the source is removed again. */
-function makeArchive(work: string, totalBytes: number, fileCount: number): string {
-  const source = join(work, 'source');
-  const block = randomBytes(1 << 20);
-  const average = Math.floor(totalBytes / fileCount);
-  for (let index = 0; index < fileCount; index++) {
-    const folder = join(source, `folder${index % 40}`);
-    mkdirSync(folder, { recursive: true });
-    const size = Math.floor(average * (0.5 + ((index * 7919) % 1000) / 1000));
-    const file = openSync(join(folder, `file${index}.bin`), 'w');
-    for (let written = 0; written < size; written += block.length) {
-      writeSync(file, block, 0, Math.min(block.length, size - written));
-    }
-    closeSync(file);
-  }
-  const archive = join(work, 'update.tar');
-  execFileSync('tar', ['-cf', archive, '-C', source, '.']);
-  rmSync(source, { recursive: true, force: true });
-  return archive;
-}
-
-function fresh(folder: string): string {
-  rmSync(folder, { recursive: true, force: true });
-  mkdirSync(folder);
-  return folder;
 }
 
 /** Extraction and dry run of one archive of `fileCount` files in `totalMB`, against GNU tar. */

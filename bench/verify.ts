@@ -4,34 +4,18 @@
 // Both readings find the files in the page cache (each round reads them all), so the comparison is of the
 // reading and hashing, not of the disk. The drive is not mounted again here: that is the system's time.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, statfsSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ArchiveExtraction } from '../backend/archives/archiveExtraction';
+import { fresh, makeArchive, noFiles, silentLogger } from './updateArchive';
 import { DriveVerification } from '../backend/drives/driveVerification';
 import { DriveRecords } from '../backend/drives/writtenFiles';
 
 const CHILD_FLAG = '--app';
 const ROUNDS = 7;
 
-const silentLogger = {
-  info: () => undefined,
-  error: (value: unknown) => console.error(value),
-  showError: () => undefined,
-};
 const noWindow = { send: () => undefined, isFocused: () => true };
-const noFiles = {
-  commandExec: { commandExec: () => undefined, killCommandProcess: () => undefined },
-  deleteFolder: (path: string) => rmSync(path, { recursive: true, force: true }),
-  getCopyCommand: () => [],
-};
-
-function fresh(folder: string): string {
-  rmSync(folder, { recursive: true, force: true });
-  mkdirSync(folder);
-  return folder;
-}
 
 /** An empty `folder`, with the writing of earlier rounds flushed, so that it does not land in the next timing. */
 function settle(folder: string): void {
@@ -82,29 +66,6 @@ function child(args: string[]): unknown {
   const run = spawnSync(process.execPath, [process.argv[1]!, CHILD_FLAG, ...args], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`bench child failed: ${run.stderr}`);
   return JSON.parse(run.stdout);
-}
-
-/** `fileCount` files of varied sizes in a few folders, tarred by GNU tar; the source is removed again. */
-function makeArchive(work: string, totalBytes: number, fileCount: number): string {
-  const source = join(work, 'source');
-  const block = randomBytes(1 << 20);
-  const average = Math.floor(totalBytes / fileCount);
-  for (let index = 0; index < fileCount; index++) {
-    const folder = join(source, `folder${index % 40}`);
-    mkdirSync(folder, { recursive: true });
-    const size = Math.floor(average * (0.5 + ((index * 7919) % 1000) / 1000));
-    const file = openSync(join(folder, `file${index}.bin`), 'w');
-    // Each file differs, so that no digest can be reused.
-    writeSync(file, randomBytes(16));
-    for (let written = 16; written < size; written += block.length) {
-      writeSync(file, block, 0, Math.min(block.length, size - written));
-    }
-    closeSync(file);
-  }
-  const archive = join(work, 'update.tar');
-  execFileSync('tar', ['-cf', archive, '-C', source, '.']);
-  rmSync(source, { recursive: true, force: true });
-  return archive;
 }
 
 function main(): void {
