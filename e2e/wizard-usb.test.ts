@@ -117,6 +117,18 @@ async function downloadBoth(page: Page): Promise<void> {
   expect(await takePopup(page)).toEqual({ title: '', text: 'The download is complete.' });
 }
 
+/** Downloads done, the drive information read, the one drive offered chosen and its erase acknowledged,
+ * CONTINUE pressed: the erase question is next. */
+async function toEraseOfOnlyDrive(page: Page): Promise<void> {
+  await addVehicle(page);
+  await downloadBoth(page);
+  await page.locator('button.continue').click();
+  await takePopup(page);
+  await page.locator('app-usb-selector mat-radio-button input').check();
+  await page.locator('app-usb-selector mat-checkbox input').check();
+  await page.locator('button.continue').click();
+}
+
 function driveOptions(page: Page) {
   return page.locator('app-usb-selector mat-radio-button').evaluateAll((options) =>
     options.map((option) => ({
@@ -212,13 +224,7 @@ describe.skipIf(unavailable !== null)(`the drive preparation on a real FAT32 vol
     const [stick] = drives.drives;
     app = await launchApp({ hostArgs: ['--loop-drives', drives.file] });
     const { page } = app;
-    await addVehicle(page);
-    await downloadBoth(page);
-    await page.locator('button.continue').click();
-    await takePopup(page);
-    await page.locator('app-usb-selector mat-radio-button input').check();
-    await page.locator('app-usb-selector mat-checkbox input').check();
-    await page.locator('button.continue').click();
+    await toEraseOfOnlyDrive(page);
     await takePopup(page);
     await takePopup(page);
     // The licence is copied before the archives are extracted: one byte of it changes on the drive meanwhile.
@@ -245,13 +251,7 @@ describe.skipIf(unavailable !== null)(`the drive preparation on a real FAT32 vol
     drives = attachLoopDrives([{ sizeMiB: 64, label: 'LOCKED', readOnly: true }]);
     app = await launchApp({ hostArgs: ['--loop-drives', drives.file] });
     const { page } = app;
-    await addVehicle(page);
-    await downloadBoth(page);
-    await page.locator('button.continue').click();
-    await takePopup(page);
-    await page.locator('app-usb-selector mat-radio-button input').check();
-    await page.locator('app-usb-selector mat-checkbox input').check();
-    await page.locator('button.continue').click();
+    await toEraseOfOnlyDrive(page);
     expect((await takePopup(page)).text).toMatch(/^Warning: your USB drive will be formatted/);
     expect(await takePopup(page)).toEqual({
       title: 'KEY FORMATTING ERROR',
