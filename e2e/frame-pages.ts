@@ -110,3 +110,14 @@ export async function capture(page: Page, folder: string, screen: string): Promi
   await page.screenshot({ path: join(folder, `${screen}.png`) });
   expect(await overflowing(page), `${screen} in ${folder}`).toEqual([]);
 }
+
+/** Waits for the popup on top, gives its title and text as read, and closes it with its last button or the named one. */
+export async function takePopup(page: Page, button = 'ok'): Promise<{ title: string; text: string }> {
+  const popup = page.locator('app-message').last();
+  await popup.locator('.body').filter({ hasText: /\S/ }).waitFor({ timeout: 30_000 });
+  const title = (await popup.locator('.title').count()) ? await popup.locator('.title').innerText() : '';
+  const text = (await popup.locator('.body').innerText()).replace(/\s+/g, ' ').trim();
+  await popup.locator(`button.${button}`).click();
+  await popup.waitFor({ state: 'detached' });
+  return { title, text };
+}

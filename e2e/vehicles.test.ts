@@ -4,8 +4,9 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNKNOWN_VIN } from '../simulator/fleet';
 import { LANGUAGE_LIST } from '../src/app/language-list';
-import { chooseInDropDown, openRoute, overflowing, wheelUntilAtRest } from './frame-pages';
+import { chooseInDropDown, openRoute, overflowing, takePopup, wheelUntilAtRest } from './frame-pages';
 import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
+import { addVehicle } from './vehicle-pages';
 
 // From the simulator's sample fleet.
 const ZORB_VIN = 'BRVDEM0Z100000001';
@@ -34,26 +35,6 @@ async function reachVehicleList(page: Page): Promise<void> {
 async function listedNames(page: Page): Promise<string[]> {
   await page.locator('app-vehicles .buttons').waitFor();
   return (await page.locator('app-vehicles .entry .name').allTextContents()).map((name) => name.trim());
-}
-
-async function addVehicle(page: Page, vin: string, name: string): Promise<void> {
-  await page.locator('app-vehicles button.add').click();
-  await page.locator('input.vin').fill(vin);
-  await page.locator('input.name').fill(name);
-  await page.locator('app-vehicle-editor button.confirm').click();
-}
-
-/** Waits for the popup, returns its title and text, and closes it with OK. */
-async function takePopup(page: Page): Promise<{ title: string; text: string }> {
-  const popup = page.locator('app-message').last();
-  await popup.waitFor();
-  // The body is filled once its text is translated; wait for it rather than read it, or the title, early.
-  await expect.poll(() => popup.locator('.body').innerText()).not.toBe('');
-  const title = (await popup.locator('.title').count()) ? await popup.locator('.title').innerText() : '';
-  const text = await popup.locator('.body').innerText();
-  await popup.locator('button.ok').click();
-  await popup.waitFor({ state: 'detached' });
-  return { title, text };
 }
 
 function storedFile(userData: string): unknown {

@@ -3,8 +3,8 @@ import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountSmallTmpfs } from '../backend/testing/tmpfs';
-import { openRoute } from './frame-pages';
-import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
+import { openRoute, takePopup } from './frame-pages';
+import { launchApp, type AppUnderTest } from './harness';
 import {
   chooseSiblingFolder,
   offers,
@@ -12,9 +12,9 @@ import {
   servedHashes,
   sha256OfFile,
   startWithVehicles,
-  takePopup,
   quelm,
 } from './wizard-pages';
+import { startWithAddedVehicle } from './vehicle-pages';
 
 const SLOW = quelm('BRVDEM0XC00000001', 'Family car');
 const DROPS = quelm('BRVDEM0X100000001', 'Drops');
@@ -59,13 +59,7 @@ describe('the update wizard for a new user', () => {
     const chosen = join(app.downloads, 'Updates');
     mkdirSync(chosen);
     const { page } = app;
-    await passLoadingPause(page);
-    await page.locator('button.begin').click();
-    await page.locator('app-vehicles button.add').click();
-    await page.locator('input.vin').fill(SLOW.vin);
-    await page.locator('input.name').fill(SLOW.name);
-    await page.locator('app-vehicle-editor button.confirm').click();
-    await page.locator(`app-vehicles .entry[data-vin="${SLOW.vin}"]`).waitFor();
+    await startWithAddedVehicle(page, SLOW);
     await openWizard(page, SLOW.vin);
 
     await expect

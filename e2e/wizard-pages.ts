@@ -80,17 +80,6 @@ export async function chooseSiblingFolder(page: Page, name: string): Promise<voi
   await expect.poll(() => selected.inputValue()).toMatch(new RegExp(`/${name}$`));
 }
 
-/** Waits for the popup on top, gives its title and text as read, and closes it with its last button or the named one. */
-export async function takePopup(page: Page, button = 'ok'): Promise<{ title: string; text: string }> {
-  const popup = page.locator('app-message').last();
-  await popup.locator('.body').filter({ hasText: /\S/ }).waitFor({ timeout: 30_000 });
-  const title = (await popup.locator('.title').count()) ? await popup.locator('.title').innerText() : '';
-  const text = (await popup.locator('.body').innerText()).replace(/\s+/g, ' ').trim();
-  await popup.locator(`button.${button}`).click();
-  await popup.waitFor({ state: 'detached' });
-  return { title, text };
-}
-
 export async function sha256OfFile(path: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const block of createReadStream(path)) hash.update(block as Buffer);

@@ -2,17 +2,18 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
+import { launchApp, type AppUnderTest } from './harness';
 import {
   offers,
   openWizard,
   servedHashes,
   sha256OfFile,
   startWithVehicles,
-  takePopup,
   type StoredVehicle,
   quelm,
 } from './wizard-pages';
+import { startWithAddedVehicle } from './vehicle-pages';
+import { takePopup } from './frame-pages';
 
 /** Its archives come at 1 MB a second: slow enough to stop the app in the middle of one. */
 const SLOW = quelm('BRVDEM0XC00000001', 'Slow links');
@@ -107,12 +108,7 @@ describe('interrupted work at the next start', () => {
     app = await launchApp();
     const { page } = app;
     // The editor's check is the first available-updates query, the wizard's the second.
-    await passLoadingPause(page);
-    await page.locator('button.begin').click();
-    await page.locator('app-vehicles button.add').click();
-    await page.locator('input.vin').fill(NEWER.vin);
-    await page.locator('input.name').fill(NEWER.name);
-    await page.locator('app-vehicle-editor button.confirm').click();
+    await startWithAddedVehicle(page, NEWER);
     await openWizard(page, NEWER.vin);
     await downloadInStoredFolder(page);
     expect(await takePopup(page)).toEqual({ title: '', text: 'The download is complete.' });

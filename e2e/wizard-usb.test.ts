@@ -19,9 +19,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachLoopDrives, loopDrivesUnavailable, type LoopDrives } from '../backend/testing/loopDrives';
 import { createArchive } from '../simulator/archive';
 import { findVehicle } from '../simulator/fleet';
-import { capture } from './frame-pages';
-import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
-import { offers, openWizard, servedHashes, takePopup } from './wizard-pages';
+import { capture, takePopup } from './frame-pages';
+import { launchApp, type AppUnderTest } from './harness';
+import { offers, openWizard, servedHashes } from './wizard-pages';
+import { startWithAddedVehicle } from './vehicle-pages';
 
 const VEHICLE = { vin: 'BRVDEM0K100000001', name: 'Family car' };
 const GUIDE = 'https://www.brivo-auto.example/en/guides/quelm-installation-guide.pdf';
@@ -97,16 +98,6 @@ function driveContent(partition: string): Map<string, string> {
   return hashes;
 }
 
-async function addVehicle(page: Page): Promise<void> {
-  await passLoadingPause(page);
-  await page.locator('button.begin').click();
-  await page.locator('app-vehicles button.add').click();
-  await page.locator('input.vin').fill(VEHICLE.vin);
-  await page.locator('input.name').fill(VEHICLE.name);
-  await page.locator('app-vehicle-editor button.confirm').click();
-  await page.locator(`app-vehicles .entry[data-vin="${VEHICLE.vin}"]`).waitFor();
-}
-
 /** Both offers downloaded into the stored folder and checked; the wizard waits at CONTINUE. */
 async function downloadBoth(page: Page): Promise<void> {
   await openWizard(page, VEHICLE.vin);
@@ -120,7 +111,7 @@ async function downloadBoth(page: Page): Promise<void> {
 /** Downloads done, the drive information read, the one drive offered chosen and its erase acknowledged,
  * CONTINUE pressed: the erase question is next. */
 async function toEraseOfOnlyDrive(page: Page): Promise<void> {
-  await addVehicle(page);
+  await startWithAddedVehicle(page, VEHICLE);
   await downloadBoth(page);
   await page.locator('button.continue').click();
   await takePopup(page);
@@ -153,7 +144,7 @@ describe.skipIf(unavailable !== null)(`the drive preparation on a real FAT32 vol
     const { page } = app;
     const shots = join(work, 'shots');
     mkdirSync(shots);
-    await addVehicle(page);
+    await startWithAddedVehicle(page, VEHICLE);
     await downloadBoth(page);
 
     await page.locator('button.continue').click();
