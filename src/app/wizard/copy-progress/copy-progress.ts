@@ -4,6 +4,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { FileSizePipe } from '../../pipes/file-size.pipe';
 import { MinuteSecondsPipe } from '../../pipes/minute-seconds.pipe';
 import { FilesystemService } from '../../services/filesystem.service';
+import { remainingSeconds } from '../remaining-time';
 
 /** How often the drive's free space is measured while the update files are written onto it. */
 export const COPY_POLL_MS = 1000;
@@ -78,7 +79,7 @@ export class CopyProgressComponent implements OnInit, OnDestroy {
     const elapsed = Date.now() - this.initialTime;
     this.copiedBytes.set(copied);
     this.percent.set(percent);
-    this.expectedTime.set(copied === 0 ? 0 : Math.trunc(((elapsed * copySize) / copied - elapsed) / 1000));
+    this.expectedTime.set(remainingSeconds(elapsed, copied, copySize));
   }
 
   private stop(): void {

@@ -6,6 +6,7 @@ import type { VerificationProgress } from '../../data-clases/filesystem';
 import { FileSizePipe } from '../../pipes/file-size.pipe';
 import { MinuteSecondsPipe } from '../../pipes/minute-seconds.pipe';
 import { FilesystemService } from '../../services/filesystem.service';
+import { remainingSeconds } from '../remaining-time';
 
 /** The read-back of the drive: bytes read of bytes in all, as the back end reports them, and the time left. */
 @Component({
@@ -42,7 +43,6 @@ export class VerifyProgressComponent implements OnInit, OnDestroy {
     this.readBytes.set(done);
     this.totalBytes.set(total);
     this.percent.set(total > 0 ? (100 * done) / total : 100);
-    const elapsed = now - this.startTime;
-    this.expectedTime.set(done === 0 ? 0 : Math.trunc(((elapsed * total) / done - elapsed) / 1000));
+    this.expectedTime.set(remainingSeconds(now - this.startTime, done, total));
   }
 }
