@@ -9,10 +9,20 @@ export interface DownloadProgress {
 
 export type DownloadState = 'completed' | 'error' | 'disk_error' | 'interrupted' | 'cancelled';
 
+/** Why a download failed, where the back end knows it: the page names the cause instead of guessing. */
+export type DownloadFailureCause =
+  | 'file_missing'
+  | 'not_an_archive'
+  | 'file_changed'
+  | 'network'
+  | 'server'
+  | 'disk_full';
+
 /** Payload of *download finished*. */
 export interface DownloadResult {
   state: DownloadState | string;
   fileName: string | null;
+  cause?: DownloadFailureCause;
 }
 
 /** Download identifiers of one update. */
