@@ -22,11 +22,14 @@ export class FileAppender {
   private writing = false;
   private ending = false;
   private failed = false;
+  private writtenBytes = 0;
 
   constructor(
     path: string,
     private readonly onRoom: () => void,
     private readonly onError: (error: NodeJS.ErrnoException) => void,
+    /** After each batch is in the file, with the bytes this appender has written so far. */
+    private readonly onWritten: (writtenBytes: number) => void = () => undefined,
   ) {
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
     open(path, 'a', (error, fd) => {
@@ -70,9 +73,11 @@ export class FileAppender {
   private writeAll(fd: number, batch: Buffer[]): void {
     writev(fd, batch, (error, written) => {
       if (error) return this.fail(error);
+      this.writtenBytes += written;
       const rest = remainderAfter(batch, written);
       if (rest.length > 0) return this.writeAll(fd, rest);
       this.writing = false;
+      this.onWritten(this.writtenBytes);
       this.flush();
     });
   }

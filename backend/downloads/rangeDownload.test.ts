@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -337,9 +337,10 @@ describe('RangeDownload against answers the simulator does not give', () => {
     expect(await readFile(target())).toEqual(replacement);
   });
 
-  it('reports progress on blocks 1, 102 and 203 and once at the end', async () => {
+  it('reports the bytes in the file as they are written, a few times a second on a slow link, and once at the end', async () => {
     const BLOCK = 1000;
-    const BLOCKS = 250;
+    const BLOCKS = 60;
+    const INTERVAL_MS = 100;
     server = await loopbackServer(async (request, response) => {
       const size = BLOCK * BLOCKS;
       response.writeHead(request.method === 'HEAD' ? 200 : 206, {
@@ -350,13 +351,40 @@ describe('RangeDownload against answers the simulator does not give', () => {
       response.socket?.setNoDelay(true);
       for (let block = 0; block < BLOCKS; block++) {
         response.write(Buffer.alloc(BLOCK, block));
-        await new Promise((resolve) => setTimeout(resolve, 8));
+        await new Promise((resolve) => setTimeout(resolve, 10));
       }
       response.end();
     });
-    const { outcome, progress } = run(`${server.url}/fw.tar`);
-    expect(await outcome).toEqual({ finished: 'fw.tar' });
-    expect(progress.map(([, downloaded]) => downloaded / BLOCK)).toEqual([1, 102, 203, BLOCKS]);
+    const url = `${server.url}/fw.tar`;
+    const reports: { at: number; downloaded: number; onDisk: number }[] = [];
+    const finished = new Promise<void>((resolve, reject) => {
+      const download = new RangeDownload(
+        new RecordingLogger(),
+        url,
+        folder.path,
+        {
+          onStart: () => undefined,
+          onProgress: (_, downloaded) => reports.push({ at: Date.now(), downloaded, onDisk: statSync(target()).size }),
+          onFinish: () => resolve(),
+          onError: reject,
+        },
+        true,
+        { ...TIMERS, progressIntervalMs: INTERVAL_MS },
+      );
+      download.start();
+    });
+    await finished;
+    // Each figure is what the file held when it was sent, never bytes still in memory.
+    expect(reports.filter(({ downloaded, onDisk }) => downloaded !== onDisk)).toEqual([]);
+    expect(reports.at(-1)?.downloaded).toBe(BLOCK * BLOCKS);
+    // 600 ms of sending at least: several reports while it lasts, none closer together than the interval.
+    const during = reports.slice(0, -1);
+    expect(during.length).toBeGreaterThanOrEqual(4);
+    const gaps = during.slice(1).map(({ at }, index) => at - during[index].at);
+    expect(gaps.filter((gap) => gap < INTERVAL_MS)).toEqual([]);
+    expect(during.map(({ downloaded }) => downloaded)).toEqual(
+      [...during.map(({ downloaded }) => downloaded)].sort((a, b) => a - b),
+    );
   });
 });
 

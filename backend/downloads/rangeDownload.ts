@@ -19,7 +19,8 @@ export const PROBE_TIMEOUT_MS = 5000;
 export const STALL_TIMEOUT_MS = 10_000;
 /** Limit on the wait between sending a transfer request and the arrival of its answer's headers. */
 export const RESPONSE_HEADERS_TIMEOUT_MS = 10_000;
-export const MAX_PROGRESS_CYCLES = 100;
+/** Least time between two progress reports while bytes are written, so that a slow link is still seen moving. */
+export const PROGRESS_INTERVAL_MS = 250;
 
 export type DownloadErrorType = 'error' | 'disk_error';
 
@@ -34,12 +35,14 @@ export interface RangeDownloadTimers {
   probeTimeoutMs: number;
   stallTimeoutMs: number;
   responseHeadersTimeoutMs: number;
+  progressIntervalMs?: number;
 }
 
 export const DEFAULT_TIMERS: RangeDownloadTimers = {
   probeTimeoutMs: PROBE_TIMEOUT_MS,
   stallTimeoutMs: STALL_TIMEOUT_MS,
   responseHeadersTimeoutMs: RESPONSE_HEADERS_TIMEOUT_MS,
+  progressIntervalMs: PROGRESS_INTERVAL_MS,
 };
 
 interface Problem {
@@ -80,7 +83,6 @@ export class RangeDownload {
   downloadPath = '';
   totalDownloaded = 0;
   totalSize = 0;
-  private progressCycles = 0;
   /** The server's file as the last probe saw it. */
   private current: Validators = { length: 0 };
   /** The file that the bytes on disk belong to, kept beside them. */
@@ -231,7 +233,6 @@ export class RangeDownload {
   }
 
   private async transfer(attempt: Attempt): Promise<void> {
-    this.progressCycles = 0;
     this.logger.info(`Starting request for ${this.finalUrl}`);
     const request = new HttpRequest('GET', this.finalUrl, this.transferHeaders());
     const timeoutText = `No response headers when making range request to url ${this.finalUrl}`;
@@ -318,6 +319,7 @@ export class RangeDownload {
     this.callbacks.onStart(this.totalDownloaded);
     const stalled = () => this.fail(attempt, { error: 'Exceeded waiting time, closing connection', type: 'error' });
     attempt.timer = setTimeout(stalled, this.timers.stallTimeoutMs);
+    const reportWritten = this.progressReporter(attempt);
     // A slow disk holds the body back; that is not a stalled server.
     const file = new FileAppender(
       this.downloadPath,
@@ -326,6 +328,7 @@ export class RangeDownload {
         response.resume();
       },
       (error) => this.fail(attempt, { error, type: 'disk_error' }),
+      reportWritten,
     );
     attempt.file = file;
     response.on('data', (block: Buffer) => {
@@ -333,8 +336,6 @@ export class RangeDownload {
       attempt.timer?.refresh();
       this.totalDownloaded += block.length;
       if (!file.write(block)) response.pause();
-      if (this.progressCycles === 0) this.callbacks.onProgress(this.totalSize, this.totalDownloaded);
-      this.progressCycles = this.progressCycles + 1 > MAX_PROGRESS_CYCLES ? 0 : this.progressCycles + 1;
     });
     response.on('end', () => void this.bodyEnded(attempt, file));
     response.on('close', () => {
@@ -343,6 +344,23 @@ export class RangeDownload {
       const error = response.errored ?? `Connection closed while downloading ${this.finalUrl}`;
       this.fail(attempt, { error, type: 'error' });
     });
+  }
+
+  /**
+   * Reports the bytes in the file, not those received: what the page shows is what is on disk. The first
+   * write of an attempt is reported at once, later ones at most every `progressIntervalMs`.
+   */
+  private progressReporter(attempt: Attempt): (writtenBytes: number) => void {
+    const onDiskBefore = this.totalDownloaded;
+    const interval = this.timers.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
+    let reportedAt: number | undefined;
+    return (writtenBytes) => {
+      if (attempt !== this.attempt) return;
+      const now = Date.now();
+      if (reportedAt !== undefined && now - reportedAt < interval) return;
+      reportedAt = now;
+      this.callbacks.onProgress(this.totalSize, onDiskBefore + writtenBytes);
+    };
   }
 
   private async bodyEnded(attempt: Attempt, file: FileAppender): Promise<void> {
