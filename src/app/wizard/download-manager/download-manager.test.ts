@@ -313,13 +313,16 @@ describe('DownloadManagerComponent, stage 2', () => {
   });
 
   it.each([
-    ['disk_error', 'error_write_download'],
-    ['error', 'popup_download_networkerror_message'],
-    ['interrupted', 'popup_download_networkerror_message'],
-  ])('tells of a download ended in %s, and stays', async (state, message) => {
+    ['disk_error', undefined, 'error_write_download'],
+    ['error', undefined, 'popup_download_networkerror_message'],
+    ['interrupted', undefined, 'popup_download_networkerror_message'],
+    ['error', 'network', 'popup_download_networkerror_message'],
+    ['error', 'file_missing', 'error_download_file_missing'],
+    ['error', 'not_an_archive', 'error_download_not_an_archive'],
+  ] as const)('tells of a download ended in %s (%s), and stays', async (state, cause, message) => {
     await toDownloads();
     await finished('key', { state: 'completed', fileName: 'fw.key' });
-    await finished('fw', { state, fileName: null });
+    await finished('fw', { state, fileName: null, ...(cause ? { cause } : {}) });
     expect(popupTexts()).toEqual([[null, message]]);
     expect(shared().subStep()).toBe(subSteps.download);
     expect(transport.sentOf('downloadInRanges').map(({ id }) => id)).toEqual(['fw']);

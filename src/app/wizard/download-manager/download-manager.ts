@@ -19,6 +19,7 @@ import {
   DOWNLOAD_ID_FIRMWARE,
   DOWNLOAD_ID_LICENSE,
   DOWNLOAD_ID_MAP,
+  type DownloadFailureCause,
   type DownloadResult,
 } from '../../data-clases/download';
 import type { Filesystem } from '../../data-clases/filesystem';
@@ -57,6 +58,18 @@ export interface PendingDownload {
 /** Room the selected downloads need: what each still lacks, summed, with the margin. */
 export function freeSpaceNeeded(downloads: PendingDownload[]): number {
   return downloads.reduce((sum, { size, onDisk }) => sum + Math.max(0, size - onDisk), 0) * SPACE_MARGIN;
+}
+
+/** The server's answer shows that the connection is fine, so the message names what the server lacks. */
+const FAILURE_MESSAGES: Partial<Record<DownloadFailureCause, string>> = {
+  file_missing: 'error_download_file_missing',
+  not_an_archive: 'error_download_not_an_archive',
+};
+
+function failureMessage({ state, cause }: DownloadResult): string {
+  const known = cause && FAILURE_MESSAGES[cause];
+  if (known) return known;
+  return state === 'disk_error' ? 'error_write_download' : 'popup_download_networkerror_message';
 }
 
 /** The stage icons, in order, each named by its stage's heading. */
@@ -222,14 +235,14 @@ export class DownloadManagerComponent implements OnInit {
   }
 
   fwUpdateResult(result: DownloadResult): void {
-    if (!result.fileName) return this.downloadFailed(result.state);
+    if (!result.fileName) return this.downloadFailed(result);
     this.setFilePath(this.shared.fwUpdate, result.fileName);
     if (this.shared.cartoUpdateSelected()) this.cartoPanel()?.start();
     else void this.downloadFinished();
   }
 
   cartoUpdateResult(result: DownloadResult): void {
-    if (!result.fileName) return this.downloadFailed(result.state);
+    if (!result.fileName) return this.downloadFailed(result);
     this.setFilePath(this.shared.cartoUpdate, result.fileName);
     void this.downloadFinished();
   }
@@ -322,14 +335,13 @@ export class DownloadManagerComponent implements OnInit {
     if (!this.shared.fwUpdateSelected() || !fw) return this.cartoPanel()?.start();
     const licenseFileName = this.shared.lastDownload()?.licenseFileName ?? '';
     const result = await this.downloads.start(folder, licenseFileName, fw.licenseUrl, DOWNLOAD_ID_LICENSE);
-    if (!result.fileName) return this.downloadFailed(result.state);
+    if (!result.fileName) return this.downloadFailed(result);
     this.shared.fwUpdate.set({ ...fw, licensePath: joinPath(folder, result.fileName) });
     this.fwPanel()?.start();
   }
 
-  private downloadFailed(state: string): void {
-    const message = state === 'disk_error' ? 'error_write_download' : 'popup_download_networkerror_message';
-    void this.popup({ message });
+  private downloadFailed(result: DownloadResult): void {
+    void this.popup({ message: failureMessage(result) });
   }
 
   /** Every selected archive is in: old files cleared away, then each archive checked, the map first. */
