@@ -89,7 +89,8 @@ async function markAsContinuation(archive: string, at: number): Promise<void> {
   await writeFile(archive, data);
 }
 
-const LONG_NAME = `${'deep-folder-name/'.repeat(8)}${'f'.repeat(120)}.bin`;
+// Past GNU tar's 100-character header name, within what a path on FAT32 may hold.
+const LONG_NAME = `${'deep-folder-name/'.repeat(7)}${'f'.repeat(120)}.bin`;
 const CONTENT = {
   'firmware/part1.bin': 'one',
   [LONG_NAME]: 'long',

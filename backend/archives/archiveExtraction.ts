@@ -7,6 +7,7 @@ import type { ExtractRequest, UntarResult } from '../../src/app/data-clases/file
 import { DamagedArchiveError, TarReader, type EntryData, type TarEntry } from './tarReader';
 import { DIGEST_SLOT_SIZE, WrittenDataDigests, sha256Of } from './digestWorkers';
 import type { DriveRecord, DriveRecords, WrittenFile } from '../drives/writtenFiles';
+import { Fat32Error, Fat32Layout } from './fat32Names';
 
 /** Reserved folder beside the archive that the content is unpacked into before one bulk copy onto the drive. */
 export const TEMP_FOLDER_NAME = 'toUsbContent';
@@ -30,6 +31,7 @@ const ASYNC_WRITES_AFTER_SLOW_ONE = 64;
 const SUCCESS: UntarResult = { result: true, badTar: false };
 const FAILURE: UntarResult = { result: false, badTar: false };
 const DAMAGED: UntarResult = { result: false, badTar: true };
+const NOT_FOR_FAT32: UntarResult = { result: false, badTar: true, notForFat32: true };
 
 /** What the extraction needs of `FileManagement`. */
 export interface ExtractionFiles {
@@ -184,7 +186,7 @@ export class ArchiveExtraction {
     const recorder = recording && { ...recording, digests: (this.digests ??= new WrittenDataDigests()) };
     try {
       const reader = new TarReader(archive, stream.signal);
-      if (unpackFolder === null) return await reader.skipAll();
+      if (unpackFolder === null) return await checkForFat32(reader);
       const writer = new EntryWriter(resolve(unpackFolder), reader, this.logger, this.slowWriteTime, recorder);
       for (let entry = await reader.next(); entry !== null; entry = await reader.next()) await writer.write(entry);
       await recorder?.digests.drain();
@@ -211,7 +213,7 @@ export class ArchiveExtraction {
   /** The damaged archive is the one just read, even when a later request has replaced `origin` meanwhile. */
   private untarError(error: unknown, archive: string): UntarResult {
     this.logger.error('Error on untar proccess');
-    const damaged = error instanceof DamagedArchiveError;
+    const damaged = error instanceof DamagedArchiveError || error instanceof Fat32Error;
     if (damaged) {
       try {
         rmSync(archive);
@@ -220,6 +222,7 @@ export class ArchiveExtraction {
       }
     }
     this.logger.error(error);
+    if (error instanceof Fat32Error) return NOT_FOR_FAT32;
     return damaged ? DAMAGED : FAILURE;
   }
 
@@ -237,6 +240,25 @@ export class ArchiveExtraction {
       this.logger.error(error);
     }
     if (this.tempFolder === folder) this.tempFolder = null;
+  }
+}
+
+/**
+ * Reads every entry as the extraction would write it (names contained, links and UpdateInfo.xml left out, hard
+ * links as copies of what they name) and lays them out as a FAT32 drive would hold them.
+ */
+async function checkForFat32(reader: TarReader): Promise<void> {
+  const layout = new Fat32Layout();
+  /** Sizes of the files read so far, left-out ones included: what a hard link can copy. */
+  const fileSizes = new Map<string, number>();
+  for (let entry = await reader.next(); entry !== null; entry = await reader.next()) {
+    const name = containedName(entry.path);
+    if (name === '' || entry.kind === 'symbolicLink' || entry.kind === 'ignored') continue;
+    const size = entry.kind === 'hardLink' ? fileSizes.get(containedName(entry.linkpath)) : entry.size;
+    if (size === undefined) continue;
+    if (entry.kind !== 'directory') fileSizes.set(name, size);
+    if (posix.basename(name) === SKIPPED_ENTRY_NAME) continue;
+    layout.add(entry.path, name, entry.kind === 'directory' ? 'folder' : 'file', size);
   }
 }
 

@@ -10,6 +10,8 @@ export interface Filesystem {
 export interface UntarResult {
   result: boolean;
   badTar: boolean;
+  /** Set with `badTar` when the archive is sound but holds what a FAT32 drive cannot take. */
+  notForFat32?: true;
 }
 
 export interface ExtractRequest {

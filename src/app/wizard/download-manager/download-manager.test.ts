@@ -45,6 +45,8 @@ let sizesOnDisk: Map<string, number>;
 let available: number;
 let usbDrives: Filesystem[];
 let badArchives: Set<string>;
+let badAnswer: UntarResult;
+const SOUND: UntarResult = { result: true, badTar: false };
 let lookups: string[];
 let lookupAnswer: (link: string) => Promise<string | null>;
 let harness: RouterTestingHarness;
@@ -59,6 +61,7 @@ beforeEach(() => {
   available = 100_000_000;
   usbDrives = [];
   badArchives = new Set();
+  badAnswer = { result: false, badTar: true };
   lookups = [];
   lookupAnswer = (link) => Promise.resolve(NAMES[link] ?? null);
   transport
@@ -71,7 +74,7 @@ beforeEach(() => {
     .respond('askPlatform', () => 'linux')
     .respond('askFileSize', (path) => sizesOnDisk.get(path) ?? null)
     .respond('deleteFile', () => true)
-    .respond('extractArchive', ({ origin }): UntarResult => ({ result: true, badTar: badArchives.has(origin) }));
+    .respond('extractArchive', ({ origin }): UntarResult => (badArchives.has(origin) ? badAnswer : SOUND));
   TestBed.configureTestingModule({
     providers: [
       ...channel.providers,
@@ -335,15 +338,19 @@ describe('DownloadManagerComponent, stage 2', () => {
     expect(transport.sentOf('downloadInRanges')).toEqual([]);
   });
 
-  it('after a bad archive deletes every file, clears the record and opens the vehicle list', async () => {
+  it.each<[string, UntarResult, string]>([
+    ['a damaged archive', { result: false, badTar: true }, 'error_write_bad_tar'],
+    ['an archive FAT32 cannot hold', { result: false, badTar: true, notForFat32: true }, 'error_write_not_fat32'],
+  ])('after %s deletes every file, clears the record and opens the vehicle list', async (_name, answer, message) => {
     offers = { fwUpdate: FW, cartoUpdate: null };
     badArchives.add(`${FOLDER}/fw-5.1.0.tar`);
+    badAnswer = answer;
     await openWizard();
     await click(button('.download'));
     await click(button('.continue'));
     await finished('key', { state: 'completed', fileName: 'fw.key' });
     await finished('fw', { state: 'completed', fileName: 'fw-5.1.0.tar' });
-    expect(popupTexts()).toEqual([['error_write_bad_tar_title', 'error_write_bad_tar']]);
+    expect(popupTexts()).toEqual([['error_write_bad_tar_title', message]]);
     await answerPopup('OK');
     expect(settings['lastDownload']).toEqual(emptyLastDownload());
     expect(transport.sentOf('deleteFile')).toEqual([`${FOLDER}/fw-5.1.0.tar`, `${FOLDER}/fw.key`]);

@@ -351,12 +351,15 @@ export class DownloadManagerComponent implements OnInit {
     await this.removeOldUpdates();
     const folder = this.downloadPath()?.path ?? '';
     let bad = false;
+    let notForFat32 = false;
     for (const [selected, update] of [
       [this.shared.cartoUpdateSelected(), this.shared.cartoUpdate()],
       [this.shared.fwUpdateSelected(), this.shared.fwUpdate()],
     ] as const) {
-      if (selected && update?.filePath)
-        bad = (await this.filesystem.untar(update.filePath, folder, true)).badTar || bad;
+      if (!selected || !update?.filePath) continue;
+      const checked = await this.filesystem.untar(update.filePath, folder, true);
+      bad = checked.badTar || bad;
+      notForFat32 = checked.notForFat32 === true || notForFat32;
     }
     if (this.destroyed) return;
     this.checkingTar.set(false);
@@ -365,7 +368,8 @@ export class DownloadManagerComponent implements OnInit {
       this.allDownloaded.set(true);
       return;
     }
-    await this.popup({ title: 'error_write_bad_tar_title', message: 'error_write_bad_tar' });
+    const message = notForFat32 ? 'error_write_not_fat32' : 'error_write_bad_tar';
+    await this.popup({ title: 'error_write_bad_tar_title', message });
     const record = this.shared.lastDownload();
     if (record) await this.shared.deleteFiles(record);
     this.shared.reset();
