@@ -238,6 +238,35 @@ describe.skipIf(unavailable !== null)(`the drive preparation on a real FAT32 vol
     expect(readdirSync(config.downloadPath)).toHaveLength(3);
   });
 
+  it('refuses an archive that FAT32 cannot hold before any drive is chosen, and formats nothing', async () => {
+    drives = attachLoopDrives([{ sizeMiB: 64, label: 'OLD STICK' }]);
+    const [stick] = drives.drives;
+    const image = () => createHash('sha256').update(readFileSync(stick!.partition)).digest('hex');
+    const before = image();
+    app = await launchApp({ hostArgs: ['--loop-drives', drives.file] });
+    const { page } = app;
+    const twins = { vin: 'BRVDEM0XD00000001', name: 'Twin names' };
+    await startWithAddedVehicle(page, twins);
+    await openWizard(page, twins.vin);
+    await offers(page);
+    await page.locator('button.download').click();
+    await page.locator('app-path-selector').waitFor();
+    await page.locator('button.continue').click();
+    expect(await takePopup(page)).toEqual({
+      title: 'ERROR AT DOWNLOAD',
+      text: 'This update cannot be written onto a FAT32 drive: it holds a file or a name that FAT32 cannot store. The downloaded files have been deleted.',
+    });
+    await page.locator('app-vehicles').waitFor();
+    const config = JSON.parse(readFileSync(join(app.userData, 'config.json'), 'utf8'));
+    expect(config.lastDownload.state).toBe(0);
+    await expect.poll(() => readdirSync(config.downloadPath)).toEqual([]);
+    expect(readFileSync(join(app.userData, 'log.log'), 'utf8')).toContain(
+      'pkg00/README.TXT and pkg00/ReadMe.txt differ only in case',
+    );
+    expect(image()).toBe(before);
+    expect(execFileSync('fatlabel', [stick!.partition], { encoding: 'utf8', stdio: QUIET }).trim()).toBe('OLD STICK');
+  });
+
   it('tells when a drive cannot be formatted, and offers the choice again, empty, keeping the downloads', async () => {
     drives = attachLoopDrives([{ sizeMiB: 64, label: 'LOCKED', readOnly: true }]);
     app = await launchApp({ hostArgs: ['--loop-drives', drives.file] });

@@ -4,7 +4,7 @@
 // no range needs more work than its own length.
 import { Readable } from 'node:stream';
 
-export type ArchiveVariant = 'sound' | 'bad-header' | 'no-magic' | 'traversal';
+export type ArchiveVariant = 'sound' | 'bad-header' | 'no-magic' | 'traversal' | 'case-twins';
 
 export interface ArchiveShape {
   size: number;
@@ -29,7 +29,13 @@ export interface GeneratedArchive {
   entries(): Iterable<ArchiveEntry>;
 }
 
-export const ARCHIVE_VARIANTS: readonly ArchiveVariant[] = ['sound', 'bad-header', 'no-magic', 'traversal'];
+export const ARCHIVE_VARIANTS: readonly ArchiveVariant[] = [
+  'sound',
+  'bad-header',
+  'no-magic',
+  'traversal',
+  'case-twins',
+];
 export const MIN_ARCHIVE_SIZE = 16 * 1024;
 export const MAX_ARCHIVE_SIZE = 20 * 1024 ** 3;
 export const DEFAULT_BAD_ENTRY = 3;
@@ -147,6 +153,7 @@ function layOut(size: number, seed: number, variant: ArchiveVariant): LaidOutEnt
   const fileCount = Math.min(MAX_FILES, Math.max(MIN_FILES, Math.floor(size / BYTES_PER_FILE)));
   const planned = planTree(fileCount, seed);
   if (variant === 'traversal') planned.push(...traversalEntries());
+  if (variant === 'case-twins') planned.push(...caseTwinEntries());
 
   const fixedBlocks = planned.reduce((sum, entry) => sum + 1 + padded(entry.text?.length ?? 0) / BLOCK, 0);
   const freeBlocks = Math.floor((size - END_OF_ARCHIVE) / BLOCK) - fixedBlocks;
@@ -202,6 +209,11 @@ function traversalEntries(): PlannedEntry[] {
     symlink('pkg00/up-link', '../..'),
     textFile('pkg00/up-link/through-link.txt', 'written through a link that points outside\n'),
   ];
+}
+
+/** Two names that a case-blind file system such as FAT32 takes for one. */
+function caseTwinEntries(): PlannedEntry[] {
+  return [textFile('pkg00/ReadMe.txt', 'mixed case\n'), textFile('pkg00/README.TXT', 'upper case\n')];
 }
 
 function fileNumber(index: number): string {

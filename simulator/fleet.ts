@@ -294,6 +294,12 @@ export const FLEET: readonly FleetVehicle[] = [
       map('XC', SOFT_CARTO, 3 * MB, { fault: 'rate:1000000' }),
     ],
   }),
+  quelm('XD', 'firmware archive holding two names that differ only in case, which FAT32 cannot hold', DEVICE_QUELM_1, {
+    offers: [
+      firmware('XD', SOFT_FW_KESTO, '5.1.0', 5 * MB, { archive: { variant: 'case-twins' } }),
+      map('XD', SOFT_CARTO, 3 * MB),
+    ],
+  }),
 ];
 
 export function findVehicle(vin: string): FleetVehicle | undefined {
