@@ -40,31 +40,44 @@ describe.skipIf(!existsSync(CHROMIUM))('BrowserWindow', () => {
   it("gives the page its fixed size and the secret on its own origin only, and turns the user's close into the app's question", async () => {
     let closeRequests = 0;
     let gone = false;
-    const profile = temporaryFolderFor('profile');
     const window = await BrowserWindow.open(
       CHROMIUM,
-      profile,
+      temporaryFolderFor('profile'),
       address,
       'the secret',
       { width: 800, height: 600 },
       { onCloseRequested: () => closeRequests++, onGone: () => (gone = true) },
       true,
     );
-    const page = window.playwrightPage;
-    await page.locator('p').waitFor();
-    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([800, 600]);
-    const admission = () => (globalThis as unknown as { kestoAdmission(): Promise<string | null> }).kestoAdmission();
-    expect(await page.evaluate(admission)).toBe('the secret');
-    const elsewhere = await page.context().newPage();
-    await elsewhere.goto(address.replace('127.0.0.1', 'localhost'));
-    expect(await elsewhere.evaluate(admission)).toBeNull();
-    await elsewhere.close();
-    // A page's own activation is needed before Chromium honours its unload guard.
-    await page.click('p');
-    await page.close({ runBeforeUnload: true });
-    await expect.poll(() => closeRequests).toBe(1);
-    expect(page.isClosed()).toBe(false);
-    await window.close();
-    await expect.poll(() => gone).toBe(true);
+    const send = (method: string, params: Record<string, unknown> = {}) =>
+      window.devTools.send(method, params, window.pageSession);
+    const evaluate = async (expression: string) =>
+      (
+        (await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }))['result'] as {
+          value: unknown;
+        }
+      ).value;
+    const visit = async (url: string) => {
+      await send('Page.navigate', { url });
+      await expect.poll(() => evaluate('location.href + document.readyState')).toBe(`${url}complete`);
+    };
+    try {
+      await expect.poll(() => evaluate("document.querySelector('p')?.textContent")).toBe('app');
+      expect(await evaluate('[innerWidth, innerHeight]')).toEqual([800, 600]);
+      expect(await evaluate('kestoAdmission()')).toBe('the secret');
+      await visit(address.replace('127.0.0.1', 'localhost'));
+      expect(await evaluate('kestoAdmission()')).toBeNull();
+      await visit(address);
+      // A page's own activation is needed before Chromium honours its unload guard.
+      for (const type of ['mousePressed', 'mouseReleased'])
+        await send('Input.dispatchMouseEvent', { type, x: 10, y: 10, button: 'left', clickCount: 1 });
+      await send('Page.close');
+      await expect.poll(() => closeRequests).toBe(1);
+      expect(await evaluate("document.querySelector('p')?.textContent")).toBe('app');
+      expect(gone).toBe(false);
+    } finally {
+      await window.close();
+    }
+    expect(gone).toBe(true);
   });
 });

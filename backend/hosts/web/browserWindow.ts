@@ -1,6 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
+import { DevToolsPipe } from './devToolsPipe';
 import type { WindowDriver } from './webWindow';
 
 const BROWSER_NAMES = [
@@ -62,21 +64,75 @@ const QUIET_FLAGS = [
 
 /** What the page calls to learn the channel's secret (see the page's channel transport). */
 export const ADMISSION_BINDING = 'kestoAdmission';
+/** The one function through which the page's documents call the host. */
+const HOST_BINDING = '__kestoHost';
+const REPLY_FUNCTION = '__kestoHostReply';
+/** The window's first page, before the host has set it up for the app's page. */
+export const BLANK_PAGE = 'data:text/html,';
+/** How long the browser may take to end after it is asked to, before it is killed. */
+const CLOSE_LIMIT_MS = 5000;
 
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
+/**
+ * Runs in every document of the window before its own scripts: the admission function answers
+ * with a promise, and a resize is reported so the host can put the size back.
+ */
+const DOCUMENT_SCRIPT = `(() => {
+  const call = globalThis.${HOST_BINDING};
+  const waiting = new Map();
+  let next = 0;
+  Object.defineProperty(globalThis, '${REPLY_FUNCTION}', {
+    value: (id, value) => { waiting.get(id)?.(value); waiting.delete(id); },
+  });
+  globalThis.${ADMISSION_BINDING} = () => new Promise((resolve) => {
+    waiting.set(++next, resolve);
+    call(JSON.stringify({ call: 'admission', id: next }));
+  });
+  addEventListener('resize', () => call(JSON.stringify({ call: 'resized' })));
+})();`;
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+/** Chromium in app mode with its own profile, controlled over a pipe that only this process holds. */
+function launchChromium(executablePath: string, profileFolder: string, size: Size, headless: boolean) {
+  const args = [
+    `--user-data-dir=${profileFolder}`,
+    '--remote-debugging-pipe',
+    // App mode takes only web pages; about:blank would open an ordinary browser window.
+    `--app=${BLANK_PAGE}`,
+    `--window-size=${size.width},${size.height}`,
+    ...QUIET_FLAGS,
+  ];
+  if (headless) args.push('--headless');
+  // Chromium refuses to start as root with its sandbox; users are never root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const pipe = new DevToolsPipe(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
+  return { browser, pipe };
 }
 
 /** The app's window: the browser in app mode at a fixed size, driven over the DevTools protocol. */
 export class BrowserWindow implements WindowDriver {
+  private session = '';
+  private readonly origins = new Map<number, string>();
+  private readonly exited: Promise<void>;
+  private gone = false;
+
   private constructor(
-    private readonly context: BrowserContext,
-    private readonly page: Page,
-  ) {}
+    private readonly browser: ChildProcess,
+    readonly devTools: DevToolsPipe,
+    private readonly events: BrowserWindowEvents,
+  ) {
+    this.exited = new Promise((resolve) => {
+      if (browser.exitCode !== null || browser.signalCode !== null) return resolve();
+      browser.once('exit', () => resolve());
+      browser.once('error', () => resolve());
+    });
+    void this.exited.then(() => this.end());
+    devTools.onClosed(() => this.end());
+  }
 
   /**
    * Opens the window blank, then on the page's address; the page asks for the channel's secret
@@ -88,80 +144,138 @@ export class BrowserWindow implements WindowDriver {
     profileFolder: string,
     address: string,
     secret: string,
-    size: { width: number; height: number },
+    size: Size,
     events: BrowserWindowEvents,
     headless = false,
   ): Promise<BrowserWindow> {
-    const args = ['--app=about:blank', `--window-size=${size.width},${size.height}`, ...QUIET_FLAGS];
-    // Chromium refuses to start as root with its sandbox; users are never root.
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    // The driver is large: loaded only once a window is to be opened, never when the app serves a browser.
-    const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(profileFolder, {
-      executablePath,
-      headless,
-      args,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-    });
-    const origin = new URL(address).origin;
-    await context.exposeBinding(ADMISSION_BINDING, ({ frame }) => (originOf(frame.url()) === origin ? secret : null));
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const window = new BrowserWindow(context, page);
-    page.on('dialog', (dialog) => {
-      // The page guards its unload; a close by the user becomes the app's own question.
-      if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => {});
-      void dialog.dismiss().catch(() => {});
-      events.onCloseRequested();
-    });
-    page.on('close', () => events.onGone());
-    context.on('close', () => events.onGone());
-    await window.keepSize(size).catch(() => {});
-    await page.goto(address);
+    const { browser, pipe } = launchChromium(executablePath, profileFolder, size, headless);
+    const window = new BrowserWindow(browser, pipe, events);
+    try {
+      await window.attach(new URL(address).origin, secret);
+      await window.keepSize(size).catch(() => {});
+      await window.sendToPage('Page.navigate', { url: address });
+    } catch (error) {
+      await window.close();
+      throw error;
+    }
     return window;
   }
 
-  get playwrightPage(): Page {
-    return this.page;
+  /** The protocol session of the window's page. */
+  get pageSession(): string {
+    return this.session;
   }
 
   show(): void {
-    void this.page.bringToFront().catch(() => {});
+    void this.sendToPage('Page.bringToFront').catch(() => {});
   }
 
   /** Resolves once the browser has ended and its files are released. */
-  close(): Promise<void> {
-    return this.context.close().catch(() => {});
+  async close(): Promise<void> {
+    if (!this.gone) void this.devTools.send('Browser.close').catch(() => {});
+    const timer = setTimeout(() => this.browser.kill('SIGKILL'), CLOSE_LIMIT_MS);
+    await this.exited;
+    clearTimeout(timer);
   }
+
+  private sendToPage(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.devTools.send(method, params, this.session);
+  }
+
+  private onPage<T>(method: string, listener: (params: T) => void): void {
+    this.devTools.on(method, (params, sessionId) => {
+      if (sessionId === this.session) listener(params as T);
+    });
+  }
+
+  private end(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.events.onGone();
+  }
+
+  /** Takes the window's page, the one the app mode opened, and sets up what the app's page needs. */
+  private async attach(origin: string, secret: string): Promise<void> {
+    const targetId = await this.firstPage();
+    this.devTools.on('Target.targetDestroyed', (params) => {
+      if (params['targetId'] === targetId) this.end();
+    });
+    const attached = await this.devTools.send('Target.attachToTarget', { targetId, flatten: true });
+    this.session = String(attached['sessionId']);
+    this.onPage<{ context: { id: number; origin: string } }>('Runtime.executionContextCreated', ({ context }) =>
+      this.origins.set(context.id, context.origin),
+    );
+    this.onPage<{ executionContextId: number }>('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      this.origins.delete(executionContextId),
+    );
+    this.onPage('Runtime.executionContextsCleared', () => this.origins.clear());
+    this.onPage<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (call) => {
+      if (call.name === HOST_BINDING) this.answer(call.executionContextId, call.payload, origin, secret);
+    });
+    this.onPage<{ type: string }>('Page.javascriptDialogOpening', ({ type }) => {
+      void this.sendToPage('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+      // The page guards its unload; a close by the user becomes the app's own question.
+      if (type === 'beforeunload') this.events.onCloseRequested();
+    });
+    await Promise.all([
+      this.sendToPage('Page.enable'),
+      this.sendToPage('Runtime.enable'),
+      this.sendToPage('Runtime.addBinding', { name: HOST_BINDING }),
+      this.sendToPage('Page.addScriptToEvaluateOnNewDocument', { source: DOCUMENT_SCRIPT }),
+    ]);
+  }
+
+  private firstPage(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const stop = this.devTools.on('Target.targetCreated', (params) => {
+        const target = params['targetInfo'] as { type: string; targetId: string };
+        if (target.type !== 'page') return;
+        stop();
+        resolve(target.targetId);
+      });
+      this.devTools.onClosed(() => reject(new Error('the browser ended as it started')));
+      this.devTools.send('Target.setDiscoverTargets', { discover: true }).catch(reject);
+    });
+  }
+
+  /** The secret goes only to a document of the app's own origin. */
+  private answer(contextId: number, payload: string, origin: string, secret: string): void {
+    let request: { call?: string; id?: number };
+    try {
+      request = JSON.parse(payload) as typeof request;
+    } catch {
+      return;
+    }
+    if (request.call === 'resized') return void this.restoreSize?.();
+    if (request.call !== 'admission') return;
+    const value = this.origins.get(contextId) === origin ? secret : null;
+    void this.sendToPage('Runtime.callFunctionOn', {
+      functionDeclaration: `(id, value) => globalThis.${REPLY_FUNCTION}(id, value)`,
+      executionContextId: contextId,
+      arguments: [{ value: request.id }, { value }],
+    }).catch(() => {});
+  }
+
+  private restoreSize: (() => void) | null = null;
 
   /**
    * The page gets the fixed size: the window is made larger by its own frame and bars, and any
    * resize by the user is put back.
    */
-  private async keepSize(size: { width: number; height: number }): Promise<void> {
-    const session = await this.context.newCDPSession(this.page);
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    const setBounds = (bounds: { width: number; height: number }) =>
-      session
+  private async keepSize(size: Size): Promise<void> {
+    const { windowId } = (await this.sendToPage('Browser.getWindowForTarget')) as { windowId: number };
+    const setBounds = (bounds: Size) =>
+      this.devTools
         .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
-        .then(() => session.send('Browser.setWindowBounds', { windowId, bounds }));
+        .then(() => this.devTools.send('Browser.setWindowBounds', { windowId, bounds }));
     await setBounds(size);
-    const frame = await this.page.evaluate(() => ({
-      width: outerWidth - innerWidth,
-      height: outerHeight - innerHeight,
-    }));
-    const outer = { width: size.width + Math.max(0, frame.width), height: size.height + Math.max(0, frame.height) };
-    const restore = () => setBounds(outer).catch(() => {});
-    await restore();
-    await this.page.exposeBinding('__kestoWindowResized', () => void restore());
-    const watchResize = () => {
-      const target = globalThis as unknown as {
-        addEventListener(type: string, listener: () => void): void;
-        __kestoWindowResized?: () => void;
-      };
-      target.addEventListener('resize', () => target.__kestoWindowResized?.());
-    };
-    await this.page.addInitScript(watchResize);
-    await this.page.evaluate(watchResize);
+    const evaluated = await this.sendToPage('Runtime.evaluate', {
+      expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+      returnByValue: true,
+    });
+    const [frameWidth, frameHeight] = (evaluated['result'] as { value: [number, number] }).value;
+    const outer = { width: size.width + Math.max(0, frameWidth), height: size.height + Math.max(0, frameHeight) };
+    this.restoreSize = () => void setBounds(outer).catch(() => {});
+    await setBounds(outer);
   }
 }

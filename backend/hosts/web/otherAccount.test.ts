@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { Application } from '../../main';
 import { CAN_BE_ANOTHER_ACCOUNT, runAsNobody, runAsNobodyAsync } from '../../testing/otherAccount';
 import { temporaryFolderFor } from '../../testing/tempFolders';
+import { BLANK_PAGE } from './browserWindow';
 import { WebHost } from './webHost';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -109,7 +110,7 @@ describe.skipIf(unavailable !== null)(`another local account against the running
 
   it('finds neither the secret nor a ticket on any command line while the window runs', () => {
     const lines = everyCommandLine();
-    expect(lines).toContain('--app=about:blank');
+    expect(lines).toContain(`--app=${BLANK_PAGE}`);
     expect(lines).not.toContain(host.channelSecret);
     expect(lines).not.toContain(new URL(host.ticketAddress).searchParams.get('ticket') ?? host.channelSecret);
   });
