@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.angular/', 'out-tsc/', '.cache/'] },
+  { ignores: ['node_modules/', 'dist/', '.angular/', 'out-tsc/', '.cache/', 'release/'] },
   {
     files: ['**/*.ts'],
     extends: [...tseslint.configs.recommended, ...angular.configs.tsRecommended],

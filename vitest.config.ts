@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 // Back end, simulator and shared records. The front end's tests run through `ng test`, which leaves the
 // shared records to this runner alone.
@@ -10,6 +10,8 @@ export default defineConfig({
       'src/app/data-clases/**/*.test.ts',
       'src/assets/**/*.test.ts',
     ],
+    // The built release's own suite runs after the build (backend/release/built/vitest.config.ts).
+    exclude: [...configDefaults.exclude, 'backend/release/built/**'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,

@@ -45,6 +45,10 @@ export interface LaunchOptions {
   hostArgs?: string[];
   /** Variables for the web host's environment on top of this process's own, such as a PATH with stand-in programs. */
   env?: NodeJS.ProcessEnv;
+  /** The program that is the web host, such as a released executable (default: the built web.js under Node). */
+  executable?: string;
+  /** The web host's working folder (default: this process's). */
+  cwd?: string;
 }
 
 interface Running {
@@ -76,7 +80,8 @@ beforeEach(({ onTestFailed }) => {
 });
 
 export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTest> {
-  if (!existsSync(WEB_HOST)) throw new Error(`Build the app first (npm run build): ${WEB_HOST} is missing`);
+  if (!options.executable && !existsSync(WEB_HOST))
+    throw new Error(`Build the app first (npm run build): ${WEB_HOST} is missing`);
   // Each step's undoing goes first in line, so a failed start takes down what it built in reverse.
   const teardown: (() => Promise<unknown> | void)[] = [];
   const tearDown = async () => {
@@ -148,17 +153,18 @@ async function startRun(
   browser: Browser,
   appData: string,
   downloads: string,
-  { port = 0, hostArgs = [], env = {} }: LaunchOptions,
+  { port = 0, hostArgs = [], env = {}, executable, cwd }: LaunchOptions,
   errorLines: string[],
 ): Promise<Running> {
+  const [program, ...programArgs] = executable ? [executable] : [process.execPath, WEB_HOST];
   const host = spawn(
-    process.execPath,
+    program,
     [
-      WEB_HOST,
+      ...programArgs,
       ...['--port', String(port), '--window', 'none', '--app-data', appData, '--downloads', downloads],
       ...hostArgs,
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env }, cwd },
   );
   createInterface({ input: host.stderr! }).on('line', (line) => errorLines.push(line));
   let page: Page | undefined;

@@ -1,11 +1,46 @@
 // Bundles the back end's hosts and the simulator into dist/. Packages stay external: they are
-// installed beside the app, and native ones (drivelist) cannot be bundled.
-// `--production` leaves out what only development and tests use; `--outdir DIR` builds elsewhere.
+// installed beside the app.
+// `--production` leaves out what only development and tests use; `--outdir DIR` builds elsewhere;
+// `--settings CONFIG` takes the front end's build settings of that configuration in angular.json, so
+// that the page's content policy names the update service the page was built for.
+// `--sea FILE` bundles instead the entry of the single executable: one CommonJS file, packages inside.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 
-const { values } = parseArgs({ options: { production: { type: 'boolean' }, outdir: { type: 'string' } } });
+const { values } = parseArgs({
+  options: {
+    production: { type: 'boolean' },
+    outdir: { type: 'string' },
+    settings: { type: 'string' },
+    sea: { type: 'string' },
+  },
+});
 const outdir = values.outdir ?? 'dist';
+
+/** The file replacements of an Angular build configuration, applied to the back end's imports alike. */
+function settingsReplacements(configuration) {
+  if (configuration === undefined) return [];
+  const angular = JSON.parse(readFileSync('angular.json', 'utf8'));
+  const found = angular.projects['kesto-ui'].architect.build.configurations[configuration];
+  if (!found) throw new Error(`angular.json has no build configuration "${configuration}"`);
+  const withoutExtension = (path) => resolve(path).replace(/\.ts$/, '');
+  const replacements = new Map(
+    (found.fileReplacements ?? []).map(({ replace, with: by }) => [withoutExtension(replace), resolve(by)]),
+  );
+  return [
+    {
+      name: 'build-settings',
+      setup(build) {
+        build.onResolve({ filter: /\/environments\/environment$/ }, ({ path, resolveDir }) => {
+          const replacement = replacements.get(resolve(resolveDir, path));
+          return replacement ? { path: replacement } : undefined;
+        });
+      },
+    },
+  ];
+}
 
 const common = {
   define: { DEVELOPMENT_BUILD: String(!values.production) },
@@ -17,7 +52,45 @@ const common = {
   packages: 'external',
   sourcemap: !values.production,
   logLevel: 'warning',
+  plugins: settingsReplacements(values.settings),
 };
+
+/**
+ * What cannot live inside a single executable, in its place: the drive enumerator's native addon, the
+ * browser driver that reads its own files at run time (the window then falls back to the printed
+ * address), and ws's optional native speed-ups, which it does without.
+ */
+const NOT_IN_EXECUTABLE = {
+  drivelist: 'export async function list() { throw new Error("Drive listing is not in this build"); }',
+  'playwright-core': 'throw new Error("The browser driver is not in this build");',
+  bufferutil: 'throw new Error("Not in this build");',
+  'utf-8-validate': 'throw new Error("Not in this build");',
+};
+const notInExecutable = {
+  name: 'not-in-executable',
+  setup(build) {
+    const names = new RegExp(`^(${Object.keys(NOT_IN_EXECUTABLE).join('|')})$`);
+    build.onResolve({ filter: names }, ({ path }) => ({ path, namespace: 'not-in-executable' }));
+    build.onLoad({ filter: /.*/, namespace: 'not-in-executable' }, ({ path }) => ({
+      contents: NOT_IN_EXECUTABLE[path],
+      loader: 'js',
+    }));
+  },
+};
+
+if (values.sea) {
+  await build({
+    ...common,
+    entryPoints: ['backend/release/entry.ts'],
+    outfile: values.sea,
+    // A single executable's entry is a CommonJS script that finds no packages beside it.
+    format: 'cjs',
+    packages: 'bundle',
+    sourcemap: false,
+    plugins: [...common.plugins, notInExecutable],
+  });
+  process.exit(0);
+}
 
 await build({
   ...common,

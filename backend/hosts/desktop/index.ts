@@ -3,7 +3,7 @@ import electronUpdater from 'electron-updater';
 import { fileURLToPath } from 'node:url';
 import { Application } from '../../main';
 import type { SelfUpdater } from '../../platform/host';
-import { environment } from '../../../src/environments/environment.prod';
+import { environment } from '../../../src/environments/environment';
 import { serviceOrigins } from '../pagePolicy';
 import { APP_SCHEME_PRIVILEGES, ElectronHost } from './electronHost';
 
@@ -24,7 +24,7 @@ const host = new ElectronHost(
   { app, BrowserWindow, Menu, dialog, Notification, shell, ipcMain, protocol, session },
   selfUpdater,
   preload,
-  // The packaged product is the production build, which talks to the operator's update service.
+  // The update service of the settings the page was built with: the production ones in the packaged product.
   { folder: pageFolder, connectTo: serviceOrigins(environment) },
 );
 new Application(host, { pageFolder });

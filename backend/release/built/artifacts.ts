@@ -1,0 +1,32 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const ROOT = join(import.meta.dirname, '..', '..', '..');
+/** Where the release tests' build goes: once per run, against the simulator. */
+export const RELEASE_FOLDER = join(ROOT, 'dist', 'release-test');
+const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+export const TAG = `${version}-simulator`;
+
+export interface Artifacts {
+  linux: { executable: string; archive: string; deb: string };
+  windows?: { executable: string; installer: string };
+}
+
+export function wineFound(): boolean {
+  return spawnSync('wine', ['--version'], { stdio: 'ignore' }).status === 0;
+}
+
+/** What the run's release build made, as its script lists it. */
+export function artifacts(): Artifacts {
+  const list = join(RELEASE_FOLDER, `artifacts-${TAG}.json`);
+  if (!existsSync(list)) throw new Error(`The release tests' build is missing: ${list}`);
+  return JSON.parse(readFileSync(list, 'utf8')) as Artifacts;
+}
+
+/** A fresh folder, and its removal for the test's clean-up. */
+export function scratchFolder(prefix: string): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), `kesto-release-${prefix}-`));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}

@@ -1,0 +1,32 @@
+// The single executable's entry: a subcommand of the app's own, or the app.
+import { getAsset } from 'node:sea';
+import { join } from 'node:path';
+import { applicationNameOf, folderNameOf } from '../main';
+import { launchWebHost } from '../hosts/web/launch';
+import { cachedPageFolder, systemCacheFolder, type PageManifest, type PageSource } from './pageCache';
+
+/** Where the release build packs the front end among the executable's assets. */
+export const PAGE_MANIFEST_ASSET = 'page-manifest.json';
+export const PAGE_ASSET_PREFIX = 'page/';
+
+/** Steps that run as the executable itself with a first word, such as the elevated ones. */
+const SUBCOMMANDS: Record<string, (args: string[]) => Promise<void>> = {};
+
+const assetText = (key: string) => Buffer.from(getAsset(key)).toString('utf8');
+
+const packedPage: PageSource = {
+  manifest: JSON.parse(assetText(PAGE_MANIFEST_ASSET)) as PageManifest,
+  read: (path) => Buffer.from(getAsset(PAGE_ASSET_PREFIX + path)),
+};
+
+async function main(args: string[]): Promise<void> {
+  const subcommand = SUBCOMMANDS[args[0] ?? ''];
+  if (subcommand) return subcommand(args.slice(1));
+  const appFolder = folderNameOf(applicationNameOf(assetText(`${PAGE_ASSET_PREFIX}assets/app-name.txt`)));
+  await launchWebHost(cachedPageFolder(packedPage, join(systemCacheFolder(), appFolder)), args);
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exitCode = 1;
+});
