@@ -92,6 +92,7 @@ function test() {
   run(process.execPath, ['scripts/windows-lane.mjs']);
   run(npx, ['ng', 'test', '--watch=false']);
   run(npx, ['vitest', 'run', '--config', 'e2e/vitest.config.ts']);
+  run(npx, ['vitest', 'run', '--config', 'backend/release/built/vitest.config.ts']);
   run(npx, ['eslint', '.']);
   run(npx, ['prettier', '--check', '.']);
 }

@@ -263,7 +263,8 @@ function installerScript(executable, installer) {
   const keptFiles =
     'Your downloaded updates, your vehicles and your settings are kept. Delete the download folder you chose, and the folder ' +
     `%APPDATA%\\${displayName}, yourself if you no longer need them.`;
-  return `Unicode true
+  // A 64-bit installer for the 64-bit app: it also runs where no 32-bit Windows layer is installed.
+  return `Target amd64-unicode
 SetCompressor /SOLID lzma
 Name "${displayName}"
 OutFile "${installer}"

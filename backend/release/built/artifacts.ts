@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const ROOT = join(import.meta.dirname, '..', '..', '..');
@@ -23,10 +22,4 @@ export function artifacts(): Artifacts {
   const list = join(RELEASE_FOLDER, `artifacts-${TAG}.json`);
   if (!existsSync(list)) throw new Error(`The release tests' build is missing: ${list}`);
   return JSON.parse(readFileSync(list, 'utf8')) as Artifacts;
-}
-
-/** A fresh folder, and its removal for the test's clean-up. */
-export function scratchFolder(prefix: string): { path: string; remove(): void } {
-  const path = mkdtempSync(join(tmpdir(), `kesto-release-${prefix}-`));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }

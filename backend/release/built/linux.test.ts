@@ -4,18 +4,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, passLoadingPause, type AppUnderTest } from '../../../e2e/harness';
 import { startWithAddedVehicle } from '../../../e2e/vehicle-pages';
-import { artifacts, scratchFolder, TAG } from './artifacts';
+import { temporaryFolderFor } from '../../testing/tempFolders';
+import { artifacts, TAG } from './artifacts';
 
 const cleanUps: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
 });
-
-function scratch(prefix: string): string {
-  const folder = scratchFolder(prefix);
-  cleanUps.push(folder.remove);
-  return folder.path;
-}
 
 /** The released app started from `executable` with nothing of the project around it: no Node on PATH. */
 async function launchReleased(executable: string, folder: string): Promise<AppUnderTest> {
@@ -32,7 +27,7 @@ async function launchReleased(executable: string, folder: string): Promise<AppUn
 
 describe('the Linux release', () => {
   it('runs from an empty folder without node_modules or Node, writes its page only into a versioned cache folder of its own, and the road adds a vehicle', async () => {
-    const folder = scratch('linux');
+    const folder = temporaryFolderFor('release-linux');
     const executable = join(folder, 'brivo-update');
     copyFileSync(artifacts().linux.executable, executable);
     const app = await launchReleased(executable, folder);
@@ -82,7 +77,7 @@ describe('the Linux release', () => {
       ]),
     );
 
-    const root = scratch('deb');
+    const root = temporaryFolderFor('release-deb');
     execFileSync('dpkg-deb', ['-x', deb, root]);
     const entry = readFileSync(join(root, 'usr', 'share', 'applications', 'brivo-update.desktop'), 'utf8');
     for (const line of ['Type=Application', 'Name=Brivo Update', 'Exec=brivo-update', 'Icon=brivo-update', 'Terminal=false'])

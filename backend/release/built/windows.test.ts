@@ -1,0 +1,101 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { temporaryFolderFor } from '../../testing/tempFolders';
+import { artifacts, wineFound } from './artifacts';
+import { openWine, startUnderWine, wineUser } from './wine';
+
+const BROWSER = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
+const INSTALL_LIMIT_MS = 60_000;
+const cleanUps: (() => Promise<unknown> | unknown)[] = [];
+let wine: ReturnType<typeof openWine>;
+
+beforeAll(() => {
+  if (wineFound()) wine = openWine();
+});
+afterEach(async () => {
+  for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
+});
+afterAll(() => {
+  wine?.end();
+  // The page the app wrote out for itself inside the prefix: each build writes its own.
+  rmSync(join(wineUser.localAppData, 'Brivo Update'), { recursive: true, force: true });
+});
+
+async function startApp(executable: string): Promise<{ address: string; stop(): void }> {
+  const { address, process } = await startUnderWine(wine.env, executable, temporaryFolderFor('release-windows'));
+  const stop = () => process.kill('SIGKILL');
+  cleanUps.push(stop);
+  return { address, stop };
+}
+
+async function until(condition: () => boolean, limitMs: number, what: string): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > limitMs) throw new Error(`Still not ${what} after ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+describe.skipIf(!wineFound())('the Windows release under Wine', () => {
+  it("admits a Linux Chromium's page from its printed address and answers its channel as win32", async () => {
+    const { address } = await startApp(artifacts().windows!.executable);
+    const browser = await chromium.launch({ executablePath: BROWSER });
+    cleanUps.push(() => browser.close());
+    const page = await browser.newPage();
+    const replies: unknown[] = [];
+    let toBackEnd: ((text: string) => void) | undefined;
+    await page.routeWebSocket(/\/channel/, (socket) => {
+      const server = socket.connectToServer();
+      toBackEnd = (text) => server.send(text);
+      socket.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        replies.push(JSON.parse(String(message)));
+        socket.send(message);
+      });
+    });
+    await page.goto(address);
+    await page.locator('app-root app-loading').waitFor();
+    await expect.poll(() => toBackEnd).toBeDefined();
+    toBackEnd!(JSON.stringify({ kind: 'askPlatform', payload: null }));
+    await expect.poll(() => replies, { timeout: 30_000 }).toContainEqual({ kind: 'platformName', payload: 'win32' });
+  });
+
+  it("installs silently for the user alone, starts from the Start menu's target, and uninstalls leaving the user's files", async () => {
+    const program = join(wineUser.localAppData, 'Programs', 'Brivo Update');
+    const shortcut = join(wineUser.startMenu, 'Brivo Update.lnk');
+    const userFiles = [
+      join(wineUser.home, 'Downloads', 'Brivo Update', 'firmware.tar'),
+      join(wineUser.appData, 'Brivo Update', 'vehicles.json'),
+    ];
+    cleanUps.push(() => {
+      for (const file of userFiles) rmSync(file, { force: true });
+      rmSync(program, { recursive: true, force: true });
+      rmSync(shortcut, { force: true });
+    });
+    wine.run(['wine', artifacts().windows!.installer, '/S']);
+    expect(readdirSync(program).sort()).toEqual(['Uninstall.exe', 'brivo-update.exe']);
+    expect(existsSync(shortcut)).toBe(true);
+
+    const app = await startApp(join(program, 'brivo-update.exe'));
+    const answer = await fetch(new URL('/', app.address));
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toContain('<app-root');
+    app.stop();
+    // Windows keeps a running program's file.
+    wine.run(['wineserver', '--wait']);
+
+    for (const file of userFiles) {
+      mkdirSync(join(file, '..'), { recursive: true });
+      writeFileSync(file, 'kept');
+    }
+    // The uninstaller runs a copy of itself from the temporary folder, and returns at once.
+    execFileSync('wine', [join(program, 'Uninstall.exe'), '/S'], { env: wine.env, stdio: 'ignore' });
+    await until(() => !existsSync(program), INSTALL_LIMIT_MS, 'uninstalled');
+    expect(existsSync(shortcut)).toBe(false);
+    for (const file of userFiles) expect(existsSync(file), file).toBe(true);
+    expect(existsSync(join(wineUser.localAppData, 'Brivo Update'))).toBe(false);
+  });
+});
