@@ -56,13 +56,11 @@ const common = {
 };
 
 /**
- * What cannot live inside a single executable, in its place: the drive enumerator's native addon, the
- * browser driver that reads its own files at run time (the window then falls back to the printed
- * address), and ws's optional native speed-ups, which it does without.
+ * What cannot live inside a single executable, in its place: the drive enumerator's native addon, and
+ * ws's optional native speed-ups, which it does without.
  */
 const NOT_IN_EXECUTABLE = {
   drivelist: 'export async function list() { throw new Error("Drive listing is not in this build"); }',
-  'playwright-core': 'throw new Error("The browser driver is not in this build");',
   bufferutil: 'throw new Error("Not in this build");',
   'utf-8-validate': 'throw new Error("Not in this build");',
 };
