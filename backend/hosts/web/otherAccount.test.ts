@@ -1,17 +1,16 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Application } from '../../main';
 import { CAN_BE_ANOTHER_ACCOUNT, runAsNobody, runAsNobodyAsync } from '../../testing/otherAccount';
 import { temporaryFolderFor } from '../../testing/tempFolders';
+import { startXvfb, XVFB } from '../../testing/xvfb';
 import { BLANK_PAGE } from './browserWindow';
 import { WebHost } from './webHost';
 
 const CHROMIUM = '/usr/bin/chromium';
-const XVFB = '/usr/bin/Xvfb';
 const unavailable = !CAN_BE_ANOTHER_ACCOUNT
   ? 'needs root and setpriv to act as another account'
   : !existsSync(CHROMIUM) || !existsSync(XVFB)
@@ -36,18 +35,6 @@ request.on('upgrade', () => { console.log('open'); process.exit(0); });
 request.on('response', (response) => { console.log(response.statusCode); process.exit(0); });
 request.on('error', (error) => { console.log(error.code); process.exit(0); });
 request.end();`;
-
-function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
-  const xvfb = spawn(XVFB, ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  return new Promise((resolve, reject) => {
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
-    createInterface({ input: xvfb.stdout! }).once('line', (line) =>
-      resolve({ display: `:${line.trim()}`, process: xvfb }),
-    );
-  });
-}
 
 function everyCommandLine(): string {
   return runAsNobody('sh', ['-c', 'cat /proc/[0-9]*/cmdline 2>/dev/null | tr "\\0" " "']).stdout;
