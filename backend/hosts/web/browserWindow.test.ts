@@ -37,7 +37,7 @@ describe.skipIf(!existsSync(CHROMIUM))('BrowserWindow', () => {
   });
   afterAll(() => new Promise((resolve) => server.close(resolve)));
 
-  it("gives the page its fixed size and the secret on its own origin only, and turns the user's close into the app's question", async () => {
+  it("gives the page its fixed size and the secret on its own origin only, and turns the user's close into the app's question, and lets no other window open", async () => {
     let closeRequests = 0;
     let gone = false;
     const window = await BrowserWindow.open(
@@ -68,6 +68,12 @@ describe.skipIf(!existsSync(CHROMIUM))('BrowserWindow', () => {
       await visit(address.replace('127.0.0.1', 'localhost'));
       expect(await evaluate('kestoAdmission()')).toBeNull();
       await visit(address);
+      await send('Target.createTarget', { url: address, newWindow: true });
+      const pages = async () =>
+        ((await window.devTools.send('Target.getTargets'))['targetInfos'] as { type: string }[]).filter(
+          (target) => target.type === 'page',
+        ).length;
+      await expect.poll(pages).toBe(1);
       // A page's own activation is needed before Chromium honours its unload guard.
       for (const type of ['mousePressed', 'mouseReleased'])
         await send('Input.dispatchMouseEvent', { type, x: 10, y: 10, button: 'left', clickCount: 1 });

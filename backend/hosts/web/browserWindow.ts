@@ -200,6 +200,12 @@ export class BrowserWindow implements WindowDriver {
     this.devTools.on('Target.targetDestroyed', (params) => {
       if (params['targetId'] === targetId) this.end();
     });
+    // Keys such as Ctrl+N or Ctrl+T would open an ordinary browser window beside the app's.
+    this.devTools.on('Target.targetCreated', (params) => {
+      const target = params['targetInfo'] as { type: string; targetId: string };
+      if (target.type === 'page' && target.targetId !== targetId)
+        void this.devTools.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+    });
     const attached = await this.devTools.send('Target.attachToTarget', { targetId, flatten: true });
     this.session = String(attached['sessionId']);
     this.onPage<{ context: { id: number; origin: string } }>('Runtime.executionContextCreated', ({ context }) =>
