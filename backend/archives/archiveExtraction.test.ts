@@ -59,7 +59,7 @@ async function tree(root: string): Promise<Record<string, string>> {
 }
 
 function extraction(options: ConstructorParameters<typeof ArchiveExtraction>[2] = {}, use: ExtractionFiles = files) {
-  return new ArchiveExtraction(logger, use, { freeSpace: async () => 0, ...options });
+  return new ArchiveExtraction(logger, use, options);
 }
 
 async function fixture(entries: FixtureEntry[], noMagic = false): Promise<string> {
@@ -191,10 +191,12 @@ describe('extraction straight onto the drive', () => {
         ),
       shortWritten,
     ],
-  ])('writes every entry but UpdateInfo.xml, with %s', async (_name, make, expected) => {
+  ])('writes every entry but UpdateInfo.xml, with %s, and nothing beside the archive', async (_name, make, expected) => {
     const archive = await make();
+    await mkdir(join(downloads, TEMP_FOLDER_NAME, 'leftover'), { recursive: true });
     expect(await extraction().untar({ origin: archive, destination: drive, dryRun: false })).toEqual(SUCCESS);
     expect(filesOf(await tree(drive))).toEqual(expected);
+    expect(await readdir(downloads)).toEqual([basename(archive)]);
   });
 
   it('keeps traversal names, absolute names and links inside the drive', async () => {
@@ -453,99 +455,20 @@ out.addfile(info, io.BytesIO(b'data'))`;
   });
 });
 
-describe('extraction through the temporary folder', () => {
-  function recordingCopies(calls: string[][]): ExtractionFiles {
-    return {
-      commandExec: files.commandExec,
-      deleteFolder: (path) => files.deleteFolder(path),
-      getCopyCommand: (origin, destination, platform) => {
-        calls.push([origin, destination]);
-        return files.getCopyCommand(origin, destination, platform);
-      },
-    };
-  }
-
-  it('unpacks beside the archive, copies onto the drive and removes the folder', async () => {
-    const archive = await gnuTar('gnu', CONTENT);
-    const calls: string[][] = [];
-    const run = extraction({ freeSpace: async () => 2 ** 40 }, recordingCopies(calls));
-    expect(await run.untar({ origin: archive, destination: drive, dryRun: false })).toEqual(SUCCESS);
-    expect(calls).toEqual([[join(downloads, TEMP_FOLDER_NAME), drive]]);
-    expect(filesOf(await tree(drive))).toEqual(WRITTEN);
-    expect(existsSync(join(downloads, TEMP_FOLDER_NAME))).toBe(false);
-    expect(logger.infos).toContain('Copying of files finished');
-  });
-
-  it('goes straight onto the drive when the free space is exactly 1.1 times the archive', async () => {
-    const archive = await gnuTar('gnu', CONTENT);
-    const free = (await stat(archive)).size * 1.1;
-    const calls: string[][] = [];
-    const run = extraction({ freeSpace: async () => free }, recordingCopies(calls));
-    expect(await run.untar({ origin: archive, destination: drive, dryRun: false })).toEqual(SUCCESS);
-    expect(calls).toEqual([]);
-    expect(filesOf(await tree(drive))).toEqual(WRITTEN);
-  });
-
-  it('removes the folder at once when the unpacking fails', async () => {
-    const archive = await fixture([
-      { path: 'first.bin', data: 'x'.repeat(3000) },
-      { path: 'device', type: 'CharacterDevice' },
-    ]);
-    const run = extraction({ freeSpace: async () => 2 ** 40 });
-    expect(await run.untar({ origin: archive, destination: drive, dryRun: false })).toEqual(DAMAGED);
-    expect(existsSync(join(downloads, TEMP_FOLDER_NAME))).toBe(false);
-    expect(await readdir(drive)).toEqual([]);
-  });
-
-  it('answers a failure when the copy fails, and removes the folder', async () => {
-    const archive = await gnuTar('gnu', CONTENT);
-    const run = extraction({ freeSpace: async () => 2 ** 40 });
-    const destination = join(drive, 'missing', 'folder');
-    expect(await run.untar({ origin: archive, destination, dryRun: false })).toEqual(FAILURE);
-    expect(existsSync(join(downloads, TEMP_FOLDER_NAME))).toBe(false);
-    expect(logger.infos).toContain('Copying of files failed');
-  });
-});
-
 describe('cancel', () => {
-  it('stops the reading, answers a failure and removes the temporary folder after the delay', async () => {
+  it('stops the reading and answers a failure, keeping the archive and what was written', async () => {
     const size = 256 << 20;
     const archive = join(downloads, 'large.tar');
     await pipeline(createArchive({ size, seed: 5 }).stream(0, size), createWriteStream(archive));
-    const run = extraction({ freeSpace: async () => 2 ** 40, removalDelay: 50 });
+    const run = extraction();
     const answer = run.untar({ origin: archive, destination: drive, dryRun: false });
-    const temp = join(downloads, TEMP_FOLDER_NAME);
-    while (!existsSync(temp) || (await readdir(temp)).length === 0) await new Promise((r) => setTimeout(r, 2));
+    while ((await readdir(drive)).length === 0) await new Promise((r) => setTimeout(r, 2));
     run.cancelUntar();
     expect(await answer).toEqual(FAILURE);
-    expect(existsSync(temp)).toBe(true);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(existsSync(temp)).toBe(false);
-    expect(await readdir(drive)).toEqual([]);
     expect(existsSync(archive)).toBe(true);
-  });
-
-  it('stops the copy command and starts no later one', async () => {
-    const archive = await gnuTar('gnu', CONTENT);
-    const marker = join(sandbox, 'second-copy-ran');
-    const copies: ChildProcess[] = [];
-    onTestFinished(() => killProcessGroups(copies));
-    const runner = new CommandExec(new RecordingWindow(), logger, copies);
-    const slowCopies: ExtractionFiles = {
-      commandExec: runner,
-      deleteFolder: (path) => files.deleteFolder(path),
-      getCopyCommand: () => [
-        { command: 'sleep 20', needPerms: false, validExitCodes: [0] },
-        { command: `touch ${marker}`, needPerms: false, validExitCodes: [0] },
-      ],
-    };
-    const run = extraction({ freeSpace: async () => 2 ** 40 }, slowCopies);
-    const answer = run.untar({ origin: archive, destination: drive, dryRun: false });
-    while (!logger.infos.includes('Executing command ( sleep 20 )')) await new Promise((r) => setTimeout(r, 5));
-    run.cancelUntar();
-    expect(await answer).toEqual(FAILURE);
-    expect(existsSync(marker)).toBe(false);
-    expect(existsSync(join(downloads, TEMP_FOLDER_NAME))).toBe(false);
+    const written = (await readdir(drive, { recursive: true })).length;
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await readdir(drive, { recursive: true })).length).toBe(written);
   });
 });
 
@@ -580,18 +503,30 @@ describe('record of the files written onto the drive', () => {
   }
 
   it.each([
-    ['straight onto the drive', 0, undefined],
-    ['straight onto a drive that proves slow', 0, 0],
-    ['through the temporary folder', 2 ** 40, undefined],
-  ])('holds every file written %s, with the size and digest that sha256sum finds', async (_way, free, slow) => {
+    ['onto a drive', undefined],
+    ['onto a drive that proves slow', 0],
+  ])('holds every file written %s, with the size and digest that sha256sum finds', async (_way, slow) => {
     const archive = await mixedArchive();
     const records = new DriveRecords();
     const record = records.start(drive);
-    const run = extraction({ freeSpace: async () => free, slowWriteTime: slow, records });
+    const run = extraction({ slowWriteTime: slow, records });
     expect(await run.untar({ origin: archive, destination: drive, dryRun: false })).toEqual(SUCCESS);
     const recorded = record.list().sort((a, b) => a.path.localeCompare(b.path));
     expect(recorded).toEqual(filesOnDisk(drive));
     expect(recorded.map((file) => file.path)).toContain('maps/hard.txt');
+  });
+
+  it('holds the digests of thousands of small files, many to a slot of the hashing threads', async () => {
+    // Sizes from empty to 700 KiB, so that slots fill by count and by bytes, and are used again and again.
+    const entries = Array.from({ length: 3000 }, (_, index) => ({
+      path: `tiles/${index % 7}/tile${index}.bin`,
+      data: index % 500 === 7 ? randomBytes(700 << 10) : randomBytes((index * 37) % 3000),
+    }));
+    const archive = await fixture(entries);
+    const records = new DriveRecords();
+    const record = records.start(drive);
+    expect(await extraction({ records }).untar({ origin: archive, destination: drive, dryRun: false })).toEqual(SUCCESS);
+    expect(record.list().sort((a, b) => a.path.localeCompare(b.path))).toEqual(filesOnDisk(drive));
   });
 
   it('keeps the last of entries that name one file on the drive, whatever their case', async () => {

@@ -1,25 +1,21 @@
-import { copyFile, link, mkdir, open, rm, stat, statfs } from 'node:fs/promises';
+import { copyFile, link, mkdir, open, rm, writeFile } from 'node:fs/promises';
 import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, resolve, sep } from 'node:path';
-import type { Command, CommandExec } from '../commands/commandExec';
 import type { Logger } from '../platform/logger';
 import type { ExtractRequest, UntarResult } from '../../src/app/data-clases/filesystem';
 import { DamagedArchiveError, TarReader, type EntryData, type TarEntry } from './tarReader';
-import { DIGEST_SLOT_SIZE, WrittenDataDigests, sha256Of } from './digestWorkers';
+import { WrittenDataDigests, sha256Of } from './digestWorkers';
 import type { DriveRecord, DriveRecords, WrittenFile } from '../drives/writtenFiles';
 import { Fat32Error, Fat32Layout } from './fat32Names';
 
-/** Reserved folder beside the archive that the content is unpacked into before one bulk copy onto the drive. */
+/** Reserved name beside the archive: a folder of that name is what an unpacking detour onto the computer's disk
+ * left behind, and goes with every request. */
 export const TEMP_FOLDER_NAME = 'toUsbContent';
-/** After a cancel, the temporary folder goes once the stopped reading has let go of its files. */
-export const TEMP_FOLDER_REMOVAL_DELAY = 1000;
-/** The detour through the temporary folder needs room for the archive's content and some slack. */
-const TEMP_FOLDER_ROOM_FACTOR = 1.1;
 const LEADING_DRIVE = /^\/*[A-Za-z]:/;
 /** Entries with this exact last name stay off the drive. */
 const SKIPPED_ENTRY_NAME = 'UpdateInfo.xml';
-/** Files up to this size are read and written in one synchronous step each: for them a trip through the thread
- * pool costs more than the write itself, and one such step keeps the event thread only briefly. */
+/** Files up to this size are read in one synchronous step each and written in one write: for them a trip through
+ * the thread pool costs more than the write itself, and one such step keeps the event thread only briefly. */
 const SMALL_FILE_SIZE = 1 << 20;
 /** A synchronous write that takes this many milliseconds shows a destination that holds writes back (a slow
  * drive, a full write cache), so that the event thread would miss its turns. */
@@ -35,26 +31,14 @@ const NOT_FOR_FAT32: UntarResult = { result: false, badTar: true, notForFat32: t
 
 /** What the extraction needs of `FileManagement`. */
 export interface ExtractionFiles {
-  readonly commandExec: Pick<CommandExec, 'commandExec' | 'killCommandProcess'>;
   deleteFolder(path: string): void;
-  getCopyCommand(origin: string, destination: string, platform?: NodeJS.Platform): Command[];
 }
 
 export interface ArchiveExtractionOptions {
-  /** Delay before a cancelled extraction's temporary folder is removed. */
-  removalDelay?: number;
-  /** Bytes physically free on the volume that holds the folder. */
-  freeSpace?: (folder: string) => Promise<number>;
-  platform?: NodeJS.Platform;
   /** Milliseconds of one synchronous file write from which the destination counts as slow. */
   slowWriteTime?: number;
   /** Where files written onto the drive being prepared are recorded, with their sizes and digests. */
   records?: Pick<DriveRecords, 'recordFor'>;
-}
-
-async function physicallyFreeBytes(folder: string): Promise<number> {
-  const volume = await statfs(folder);
-  return volume.bfree * volume.bsize;
 }
 
 /**
@@ -67,17 +51,15 @@ export function containedName(name: string): string {
   return posix.normalize(`/${withoutDrive}`).replace(/^\/+|\/+$/g, '');
 }
 
-/** Dry runs and extractions of update archives; one extraction state at a time. */
+/**
+ * Dry runs and extractions of update archives; one extraction state at a time. The content goes straight onto
+ * the drive in large writes on every system: an unpacking onto the computer's disk and a copy from there wrote
+ * every byte twice and was slower than the writes it saved, also onto FAT32, and the read-back of the drive
+ * proves what arrived.
+ */
 export class ArchiveExtraction {
-  private origin: string | null = null;
   /** The running request's reading; aborting it stops the reading. */
   private stream: AbortController | null = null;
-  private tempFolder: string | null = null;
-  /** Counts the requests, so that a finished one can tell whether a newer one has taken over. */
-  private requests = 0;
-  private readonly removalDelay: number;
-  private readonly freeSpace: (folder: string) => Promise<number>;
-  private readonly platform: NodeJS.Platform;
   private readonly slowWriteTime: number;
   private readonly records: Pick<DriveRecords, 'recordFor'> | null;
   /** Started by the first recorded extraction; its threads then sleep between extractions. */
@@ -88,27 +70,21 @@ export class ArchiveExtraction {
     private readonly files: ExtractionFiles,
     options: ArchiveExtractionOptions = {},
   ) {
-    this.removalDelay = options.removalDelay ?? TEMP_FOLDER_REMOVAL_DELAY;
-    this.freeSpace = options.freeSpace ?? physicallyFreeBytes;
-    this.platform = options.platform ?? process.platform;
     this.slowWriteTime = options.slowWriteTime ?? SLOW_WRITE_TIME;
     this.records = options.records ?? null;
   }
 
   async untar({ origin, destination, dryRun }: ExtractRequest): Promise<UntarResult> {
-    this.origin = origin;
-    const request = ++this.requests;
     const stream = new AbortController();
     this.stream = stream;
-    const temp = join(dirname(origin), TEMP_FOLDER_NAME);
     try {
-      this.files.deleteFolder(temp);
+      this.files.deleteFolder(join(dirname(origin), TEMP_FOLDER_NAME));
     } catch (error) {
-      return this.failBeforeReading(error, temp);
+      return this.failBeforeReading(error);
     }
     try {
       if (dryRun) return await this.dryRun(origin, stream);
-      return await this.extract(origin, destination, temp, stream, request);
+      return await this.extract(origin, destination, stream);
     } finally {
       if (this.stream === stream) this.stream = null;
     }
@@ -116,13 +92,8 @@ export class ArchiveExtraction {
 
   cancelUntar(): void {
     this.logger.info('Cancelling untar');
-    if (this.stream !== null) {
-      this.stream.abort(new Error('Extraction cancelled'));
-      this.stream = null;
-      const folder = this.tempFolder;
-      if (folder !== null) setTimeout(() => this.removeTempFolder(folder), this.removalDelay);
-    }
-    this.files.commandExec.killCommandProcess();
+    this.stream?.abort(new Error('Extraction cancelled'));
+    this.stream = null;
   }
 
   private async dryRun(origin: string, stream: AbortController): Promise<UntarResult> {
@@ -136,41 +107,18 @@ export class ArchiveExtraction {
     return SUCCESS;
   }
 
-  private async extract(
-    origin: string,
-    destination: string,
-    temp: string,
-    stream: AbortController,
-    request: number,
-  ): Promise<UntarResult> {
+  private async extract(origin: string, destination: string, stream: AbortController): Promise<UntarResult> {
     this.logger.info('Starting untar');
-    let copyChain: Command[] = [];
-    try {
-      const archiveSize = (await stat(origin)).size;
-      const free = await this.freeSpace(dirname(origin));
-      if (archiveSize * TEMP_FOLDER_ROOM_FACTOR < free)
-        copyChain = this.files.getCopyCommand(temp, destination, this.platform);
-      if (copyChain.length > 0) {
-        await mkdir(temp);
-        this.tempFolder = temp;
-      }
-    } catch (error) {
-      return this.failBeforeReading(error, temp);
-    }
     this.logger.info('Starting untar process');
     try {
       const record = this.records?.recordFor(destination) ?? null;
       const recording = record === null ? null : { record, prefix: prefixOn(record, destination) };
-      await this.untarProcess(origin, copyChain.length > 0 ? temp : destination, recording, stream);
+      await this.untarProcess(origin, destination, recording, stream);
     } catch (error) {
-      // Gigabytes half unpacked must not stay behind; a cancel removes them itself, and a newer request owns the folder.
-      if (copyChain.length > 0 && !stream.signal.aborted && this.requests === request) this.removeTempFolder(temp);
       return this.untarError(error, origin);
     }
     this.logger.info('Untar finished');
-    this.logger.info('Untar process finished, starting copying of files');
-    if (copyChain.length === 0) return SUCCESS;
-    return this.copyToUsb(copyChain, temp);
+    return SUCCESS;
   }
 
   /** Reads the whole archive; with an unpack folder every entry but the skipped ones is written below it, and
@@ -196,21 +144,7 @@ export class ArchiveExtraction {
     }
   }
 
-  private copyToUsb(chain: Command[], temp: string): Promise<UntarResult> {
-    return new Promise((done) =>
-      this.files.commandExec.commandExec(chain, (error, _stdout, stderr) =>
-        done(this.callbackCopyUsb(error !== null || stderr !== '', temp)),
-      ),
-    );
-  }
-
-  private callbackCopyUsb(failed: boolean, temp: string): UntarResult {
-    this.logger.info(failed ? 'Copying of files failed' : 'Copying of files finished');
-    this.removeTempFolder(temp);
-    return failed ? FAILURE : SUCCESS;
-  }
-
-  /** The damaged archive is the one just read, even when a later request has replaced `origin` meanwhile. */
+  /** The damaged archive is the one just read, even when a later request has come meanwhile. */
   private untarError(error: unknown, archive: string): UntarResult {
     this.logger.error('Error on untar proccess');
     const damaged = error instanceof DamagedArchiveError || error instanceof Fat32Error;
@@ -226,20 +160,10 @@ export class ArchiveExtraction {
     return damaged ? DAMAGED : FAILURE;
   }
 
-  private failBeforeReading(error: unknown, temp: string): UntarResult {
-    this.removeTempFolder(temp);
+  private failBeforeReading(error: unknown): UntarResult {
     this.logger.error('Error on untar proccess');
     this.logger.error(error);
     return FAILURE;
-  }
-
-  private removeTempFolder(folder: string): void {
-    try {
-      this.files.deleteFolder(folder);
-    } catch (error) {
-      this.logger.error(error);
-    }
-    if (this.tempFolder === folder) this.tempFolder = null;
   }
 }
 
@@ -344,31 +268,21 @@ class EntryWriter {
 
   private async writeFile(target: string, size: number, recorded: WrittenFile | null): Promise<void> {
     await this.makeFolder(dirname(target));
-    if (size <= SMALL_FILE_SIZE) {
-      if (this.asyncWritesLeft === 0) return this.writeAtOnce(target, size, recorded);
+    if (size > SMALL_FILE_SIZE) return this.writeData(target, this.reader.currentData(), recorded);
+    // With a recording the data is read into shared memory, written from there and hashed by other threads.
+    const digests = recorded === null || size === 0 ? null : this.recording!.digests;
+    const data = this.reader.readData(digests?.space(size));
+    if (this.asyncWritesLeft > 0) {
       this.asyncWritesLeft--;
-    }
-    return this.writeData(target, this.reader.currentData(), recorded);
+      await writeFile(target, data);
+    } else this.writeAtOnce(target, data);
+    digests?.submit(data.length, (sha256) => (recorded!.sha256 = sha256));
   }
 
-  /** With a recording the data is read into shared memory, written from there and hashed by other threads. */
-  private writeAtOnce(target: string, size: number, recorded: WrittenFile | null): void {
-    const digests = this.recording?.digests;
-    const slot = recorded === null || size === 0 || size > DIGEST_SLOT_SIZE ? null : digests!.take();
-    // A wait for a slot is the hashing's, not the destination's.
+  private writeAtOnce(target: string, data: Buffer): void {
     const started = performance.now();
-    let data: Buffer;
-    try {
-      data = this.reader.readData(slot?.buffer);
-      writeFileSync(target, data);
-    } catch (error) {
-      if (slot !== null) digests!.release(slot);
-      throw error;
-    }
+    writeFileSync(target, data);
     if (performance.now() - started >= this.slowWriteTime) this.asyncWritesLeft = ASYNC_WRITES_AFTER_SLOW_ONE;
-    if (recorded === null || size === 0) return;
-    if (slot === null) recorded.sha256 = sha256Of(data);
-    else digests!.submit(slot, data.length, (sha256) => (recorded.sha256 = sha256));
   }
 
   /** The link's content where it is known: a file written before, or the data of one left out; else skipped. */

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { setTimeout as delay } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
@@ -8,11 +8,11 @@ export const DIGEST_SLOT_SIZE = 1 << 20;
 /** Hashing threads beside the event thread: SHA-256 costs about as much as writing to the page cache. */
 const MAX_DIGEST_THREADS = 2;
 const SLOTS_PER_THREAD = 4;
+/** Small files share a slot, up to this many: a thread is then woken once per slot, not once per file. */
+const FILES_PER_SLOT = 256;
 /** How long the event thread waits at most, in one go, for a slot to come free. */
 const SLOT_WAIT_MS = 50;
 const DIGEST_LENGTH = 32;
-/** How long an idle hashing thread keeps looking for work before it sleeps, in milliseconds. */
-const SPIN_MS = 1;
 /** How often `drain` looks for digests that have come. */
 const DRAIN_POLL_MS = 1;
 
@@ -28,29 +28,46 @@ export function digestThreads(): number {
 }
 
 export function sha256Of(data: Uint8Array): string {
-  return createHash('sha256').update(data).digest('hex');
+  return hash('sha256', data);
 }
 
 /**
  * A hashing thread of `WrittenDataDigests`: it takes queued slots from shared memory, hashes them and marks them
- * done, and sleeps on the queue counter while none is queued (messages would cost the event thread more per
- * small file than the hashing saves). A slot holds a whole file, or one piece of a file hashed piece by piece by
- * the one thread that owns it, in the order of the pieces; the piece marked last completes the digest.
+ * done, and sleeps on the queue counter as soon as none is queued. A slot holds either small files side by side,
+ * each hashed on its own, or one piece of a large file hashed piece by piece by the one thread that owns it, in
+ * the order of the pieces; the piece marked last completes the digest.
  */
 const SLOT_WORKER = `
 const { workerData } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const { self, states, lengths, streams, pieces, lasts, owners, counters, data, digests, slotSize } = workerData;
+const { createHash, hash } = require('node:crypto');
+const { self, states, lengths, files, entries, streams, pieces, lasts, owners, counters, data, digests, slotSize } =
+  workerData;
 const bytes = new Uint8Array(data);
 const out = new Uint8Array(digests);
 /** The hashes of this thread's files in pieces, by stream, with the number of the next piece. */
 const open = new Map();
-let idleSince = performance.now();
 function claimable(index) {
   const stream = streams[index];
   if (stream === 0) return true;
   if (owners[index] !== self) return false;
   return pieces[index] === (open.get(stream)?.next ?? 0);
+}
+function hashFiles(slot, start) {
+  for (let file = 0; file < files[slot]; file++) {
+    const entry = slot * ${FILES_PER_SLOT} + file;
+    const from = start + entries[2 * entry];
+    out.set(hash('sha256', bytes.subarray(from, from + entries[2 * entry + 1]), 'buffer'), entry * ${DIGEST_LENGTH});
+  }
+}
+function hashPiece(slot, start) {
+  const stream = streams[slot];
+  const hashing = open.get(stream) ?? { hash: createHash('sha256'), next: 0 };
+  hashing.hash.update(bytes.subarray(start, start + lengths[slot]));
+  hashing.next++;
+  open.set(stream, hashing);
+  if (lasts[slot] !== 1) return;
+  out.set(hashing.hash.digest(), slot * ${FILES_PER_SLOT * DIGEST_LENGTH});
+  open.delete(stream);
 }
 for (;;) {
   const queued = Atomics.load(counters, 0);
@@ -60,31 +77,14 @@ for (;;) {
     if (Atomics.compareExchange(states, index, ${QUEUED}, ${HASHING}) === ${QUEUED}) slot = index;
   }
   if (slot === -1) {
-    // Waking a sleeping thread costs more than hashing a small file: look again for a while first.
-    if (performance.now() - idleSince < ${SPIN_MS}) continue;
     Atomics.wait(counters, 0, queued);
-    idleSince = performance.now();
     continue;
   }
-  const start = slot * slotSize;
-  const piece = bytes.subarray(start, start + lengths[slot]);
-  const stream = streams[slot];
-  if (stream === 0) {
-    out.set(createHash('sha256').update(piece).digest(), slot * ${DIGEST_LENGTH});
-  } else {
-    const hashing = open.get(stream) ?? { hash: createHash('sha256'), next: 0 };
-    hashing.hash.update(piece);
-    hashing.next++;
-    open.set(stream, hashing);
-    if (lasts[slot] === 1) {
-      out.set(hashing.hash.digest(), slot * ${DIGEST_LENGTH});
-      open.delete(stream);
-    }
-  }
+  if (streams[slot] === 0) hashFiles(slot, slot * slotSize);
+  else hashPiece(slot, slot * slotSize);
   Atomics.store(states, slot, ${DONE});
   Atomics.add(counters, 1, 1);
   Atomics.notify(counters, 1);
-  idleSince = performance.now();
 }
 `;
 
@@ -94,8 +94,6 @@ interface Piece {
   last: boolean;
   owner: number;
 }
-
-const WHOLE_FILE: Piece = { stream: 0, piece: 0, last: true, owner: -1 };
 
 export interface DigestSlot {
   readonly index: number;
@@ -112,18 +110,29 @@ export interface DigestStream {
   end(done: (sha256: string) => void): void;
 }
 
+/** The slot that small files are being put into, side by side. */
+interface Batch {
+  slot: DigestSlot;
+  used: number;
+  done: ((sha256: string) => void)[];
+}
+
 /**
  * SHA-256 of data that the event thread has just written, computed by other threads so that the writing does not
- * wait for it: a small file is read into a slot of shared memory, written from there, and the slot handed over;
- * a large one is copied into slots piece by piece while it is written. A digest is delivered to its callback on a
- * later `take` or on `drain`.
+ * wait for it: a small file is read into shared memory beside the ones before it, written from there, and handed
+ * over with a whole slot of them; a large one is copied into slots piece by piece while it is written. A digest
+ * is delivered to its callback on a later `take` or on `drain`.
  */
 export class WrittenDataDigests {
   private readonly threads: number;
   private readonly slotCount: number;
   private readonly states: Int32Array;
+  /** The bytes of a slot's piece, and the number of files in a slot of small files. */
   private readonly lengths: Int32Array;
-  /** The stream a slot's piece belongs to (0 for a whole file), the piece's number, whether it is the stream's
+  private readonly files: Int32Array;
+  /** Where each small file lies in its slot and how long it is: two numbers per file. */
+  private readonly entries: Int32Array;
+  /** The stream a slot's piece belongs to (0 for small files), the piece's number, whether it is the stream's
    * last, and the thread that owns the stream. */
   private readonly streams: Int32Array;
   private readonly pieces: Int32Array;
@@ -134,7 +143,9 @@ export class WrittenDataDigests {
   private readonly data: SharedArrayBuffer;
   private readonly digests: Uint8Array;
   private readonly buffers: Buffer[];
-  private readonly callbacks: (((sha256: string) => void) | null)[];
+  /** For each slot, the callbacks of its digests in the order they lie in the slot's digest area. */
+  private readonly callbacks: ((sha256: string) => void)[][];
+  private batch: Batch | null = null;
   private workers: Worker[] = [];
   private failure: Error | null = null;
   private lastStream = 0;
@@ -142,23 +153,25 @@ export class WrittenDataDigests {
   constructor(threads = digestThreads()) {
     this.threads = threads;
     this.slotCount = threads * SLOTS_PER_THREAD;
-    const shared = () => new Int32Array(new SharedArrayBuffer(this.slotCount * 4));
+    const shared = (length = this.slotCount) => new Int32Array(new SharedArrayBuffer(length * 4));
     this.states = shared();
     this.lengths = shared();
+    this.files = shared();
+    this.entries = shared(this.slotCount * FILES_PER_SLOT * 2);
     this.streams = shared();
     this.pieces = shared();
     this.lasts = shared();
     this.owners = shared();
-    this.counters = new Int32Array(new SharedArrayBuffer(8));
+    this.counters = shared(2);
     this.data = new SharedArrayBuffer(this.slotCount * DIGEST_SLOT_SIZE);
-    this.digests = new Uint8Array(new SharedArrayBuffer(this.slotCount * DIGEST_LENGTH));
+    this.digests = new Uint8Array(new SharedArrayBuffer(this.slotCount * FILES_PER_SLOT * DIGEST_LENGTH));
     this.buffers = Array.from({ length: this.slotCount }, (_, index) =>
       Buffer.from(this.data, index * DIGEST_SLOT_SIZE, DIGEST_SLOT_SIZE),
     );
-    this.callbacks = new Array<null>(this.slotCount).fill(null);
+    this.callbacks = Array.from({ length: this.slotCount }, () => []);
   }
 
-  /** A free slot, to be submitted or released; blocks the event thread while every slot is in use, which lasts
+  /** A free slot, to be queued or released; blocks the event thread while every slot is in use, which lasts
    * under a millisecond per slot. */
   take(): DigestSlot {
     this.start();
@@ -174,14 +187,31 @@ export class WrittenDataDigests {
     }
   }
 
-  /** Gives back a slot that was taken and not submitted. */
+  /** Gives back a slot that was taken and not queued. */
   release(slot: DigestSlot): void {
     Atomics.compareExchange(this.states, slot.index, TAKEN, FREE);
   }
 
-  /** Hands the first `length` bytes of the slot over; `done` gets their digest in hexadecimal. */
-  submit(slot: DigestSlot, length: number, done: (sha256: string) => void): void {
-    this.queue(slot, length, done);
+  /** Shared memory for a small file of `size` bytes (at most `DIGEST_SLOT_SIZE`): read it into this, write it from
+   * here, then `submit` it; space not submitted is given out again. */
+  space(size: number): Buffer {
+    let batch = this.batch;
+    if (batch !== null && (batch.used + size > DIGEST_SLOT_SIZE || batch.done.length === FILES_PER_SLOT)) {
+      this.queueBatch();
+      batch = null;
+    }
+    batch ??= this.batch = { slot: this.take(), used: 0, done: [] };
+    return batch.slot.buffer.subarray(batch.used, batch.used + size);
+  }
+
+  /** The first `length` bytes of the latest `space` hold a file; `done` gets their digest in hexadecimal. */
+  submit(length: number, done: (sha256: string) => void): void {
+    const batch = this.batch!;
+    const entry = 2 * (batch.slot.index * FILES_PER_SLOT + batch.done.length);
+    this.entries[entry] = batch.used;
+    this.entries[entry + 1] = length;
+    batch.used += length;
+    batch.done.push(done);
   }
 
   /** A file hashed piece by piece by one thread, each piece copied into a slot of its own. */
@@ -189,10 +219,9 @@ export class WrittenDataDigests {
     const stream = (this.lastStream = (this.lastStream % 0x7fffffff) + 1);
     const owner = stream % this.threads;
     let piece = 0;
-    const ignore = () => undefined;
     const given = new Map<number, DigestSlot>();
     const queuePiece = (slot: DigestSlot, length: number) =>
-      this.queue(slot, length, ignore, { stream, piece: piece++, last: false, owner });
+      this.queue(slot, length, [], { stream, piece: piece++, last: false, owner });
     return {
       buffer: () => {
         const slot = this.take();
@@ -215,18 +244,19 @@ export class WrittenDataDigests {
       end: (done) => {
         for (const slot of given.values()) this.release(slot);
         given.clear();
-        this.queue(this.take(), 0, done, { stream, piece, last: true, owner });
+        this.queue(this.take(), 0, [done], { stream, piece, last: true, owner });
       },
     };
   }
 
   /** Delivers every digest still outstanding; throws when a hashing thread has failed. */
   async drain(): Promise<void> {
-    while (this.callbacks.some((callback) => callback !== null)) {
+    this.queueBatch();
+    while (this.callbacks.some((callbacks) => callbacks.length > 0)) {
       if (this.failure !== null) throw this.failure;
       const hashed = Atomics.load(this.counters, 1);
       this.collect();
-      if (this.callbacks.every((callback) => callback === null)) return;
+      if (this.callbacks.every((callbacks) => callbacks.length === 0)) return;
       // A timer rather than an asynchronous wait on the counter, which would not keep the process alive.
       if (Atomics.load(this.counters, 1) === hashed) await delay(DRAIN_POLL_MS);
     }
@@ -238,10 +268,20 @@ export class WrittenDataDigests {
     this.workers = [];
     await Promise.all(workers.map((worker) => worker.terminate()));
     this.states.fill(FREE);
-    this.callbacks.fill(null);
+    for (const callbacks of this.callbacks) callbacks.length = 0;
+    this.batch = null;
   }
 
-  private queue(slot: DigestSlot, length: number, done: (sha256: string) => void, piece = WHOLE_FILE): void {
+  private queueBatch(): void {
+    const batch = this.batch;
+    if (batch === null) return;
+    this.batch = null;
+    if (batch.done.length === 0) return this.release(batch.slot);
+    this.files[batch.slot.index] = batch.done.length;
+    this.queue(batch.slot, 0, batch.done, { stream: 0, piece: 0, last: true, owner: -1 });
+  }
+
+  private queue(slot: DigestSlot, length: number, done: ((sha256: string) => void)[], piece: Piece): void {
     const index = slot.index;
     this.callbacks[index] = done;
     this.lengths[index] = length;
@@ -251,7 +291,7 @@ export class WrittenDataDigests {
     this.owners[index] = piece.owner;
     Atomics.store(this.states, index, QUEUED);
     Atomics.add(this.counters, 0, 1);
-    // Any thread takes a whole file; only its owner takes a piece, so all are woken for one.
+    // Any thread takes small files; only its owner takes a piece, so all are woken for one.
     Atomics.notify(this.counters, 0, piece.owner === -1 ? 1 : Infinity);
   }
 
@@ -267,12 +307,14 @@ export class WrittenDataDigests {
   }
 
   private deliver(index: number): void {
-    const start = index * DIGEST_LENGTH;
-    const sha256 = Buffer.from(this.digests.buffer, start, DIGEST_LENGTH).toString('hex');
-    const callback = this.callbacks[index];
-    this.callbacks[index] = null;
+    const callbacks = this.callbacks[index]!;
+    this.callbacks[index] = [];
     Atomics.store(this.states, index, FREE);
-    callback?.(sha256);
+    const start = index * FILES_PER_SLOT * DIGEST_LENGTH;
+    callbacks.forEach((done, file) => {
+      const at = start + file * DIGEST_LENGTH;
+      done(Buffer.from(this.digests.buffer, at, DIGEST_LENGTH).toString('hex'));
+    });
   }
 
   private start(): void {
@@ -282,6 +324,8 @@ export class WrittenDataDigests {
         self,
         states: this.states,
         lengths: this.lengths,
+        files: this.files,
+        entries: this.entries,
         streams: this.streams,
         pieces: this.pieces,
         lasts: this.lasts,

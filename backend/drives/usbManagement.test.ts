@@ -497,11 +497,7 @@ describe.skipIf(fat32Unavailable() !== null)(`a real FAT32 drive ${fat32Unavaila
     await mkdir(mountPoint);
     execFileSync('fusefat', ['-o', 'rw+', partition, mountPoint], { stdio: 'ignore' });
     try {
-      const extraction = new ArchiveExtraction(logger, {
-        commandExec: { commandExec: () => undefined, killCommandProcess: () => undefined },
-        deleteFolder: () => undefined,
-        getCopyCommand: () => [],
-      });
+      const extraction = new ArchiveExtraction(logger, { deleteFolder: () => undefined });
       expect(await extraction.untar({ origin: archive, destination: mountPoint, dryRun: false })).toEqual({
         result: true,
         badTar: false,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, parse } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { ArchiveExtraction, type ExtractionFiles } from '../archives/archiveExtraction';
+import { ArchiveExtraction } from '../archives/archiveExtraction';
 import { FileManagement } from '../fileManagement';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
 import { tarOf } from '../testing/tarFixtures';
@@ -37,29 +37,13 @@ describe('extraction into a drive-letter destination', () => {
 
   const expected = Object.fromEntries(ESCAPING_ENTRIES.map(([path, landed]) => [landed, `${marker} ${path}`]));
 
-  function extraction(files: ExtractionFiles, free: number): ArchiveExtraction {
-    return new ArchiveExtraction(new RecordingLogger(), files, { freeSpace: async () => free, platform: 'win32' });
-  }
-
-  it('writes every entry below the destination, straight and through the temporary folder and xcopy', async () => {
+  it('writes every entry below the destination, on a folder and on a drive letter', async () => {
     const files = new FileManagement(new RecordingWindow(), new RecordingLogger(), []);
-    const withoutJ: ExtractionFiles = {
-      commandExec: files.commandExec,
-      deleteFolder: (path) => files.deleteFolder(path),
-      // Wine's xcopy has no /J; the lane runs the line without it.
-      getCopyCommand: (origin, destination) =>
-        files.getCopyCommand(origin, destination, 'win32').map((step) => ({
-          ...step,
-          command: step.command.replace('/j/s/y', '/s/y'),
-        })),
-    };
     const straight = join(folder.path, 'straight');
     mkdirSync(straight);
-    for (const [destination, free] of [
-      [straight, 0],
-      [LANE_DRIVE, Number.MAX_SAFE_INTEGER],
-    ] as const) {
-      const result = await extraction(withoutJ, free).untar({ origin: archive, destination, dryRun: false });
+    for (const destination of [straight, LANE_DRIVE]) {
+      const extraction = new ArchiveExtraction(new RecordingLogger(), files);
+      const result = await extraction.untar({ origin: archive, destination, dryRun: false });
       assert.deepEqual(result, { result: true, badTar: false }, destination);
       assert.deepEqual(filesBelow(destination), expected, destination);
     }
