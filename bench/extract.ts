@@ -1,25 +1,47 @@
-// Extraction of a large update archive by the app against GNU tar in the same run, and the dry run against
-// `tar -tf`. Prints wall times, their ratios, the app's peak resident memory and the longest time its event
-// thread was kept from other work, for each file count of the same total size.
-//   node scripts/run-ts.mjs bench/extract.ts [sizeInMB=1600] [fileCounts=2400,20000]
-// The app is timed inside its child process (the back end is already running when a request comes), so GNU
-// tar's own start-up, measured as the listing of an empty archive, is taken off its times. With many files
-// the per-file costs (opening, writing, closing, and a dry run's few microseconds per header) decide.
+// The extraction as the app runs it (straight onto the destination, every written file recorded with its
+// SHA-256 by the hashing threads) against GNU tar's `tar -xf` into the same kind of folder, and the dry run
+// against `tar -tf`. Each case is one archive; both sides run in turn over rounds with the order swapped and the
+// page cache dropped before each run (as root), and medians are compared. Also printed: the app's peak
+// resident memory, the CPU its hashing threads spent against the hashing alone on one thread, and the longest
+// time its event thread was kept from other work.
+//   node scripts/run-ts.mjs bench/extract.ts [rounds=3] [cases=1600x2400,1600x20000,4096x4400,1024x100000]
+// A case is MB x files. The app is timed inside its child process (the back end is already running when a
+// request comes), so GNU tar's own start-up, measured as the listing of an empty archive, is taken off its times.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, statfsSync } from 'node:fs';
+import { hash, createHash } from 'node:crypto';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  statfsSync,
+} from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ArchiveExtraction } from '../backend/archives/archiveExtraction';
-import { fresh, makeArchive, noFiles, silentLogger } from './updateArchive';
+import { FileManagement } from '../backend/fileManagement';
+import { DriveRecords } from '../backend/drives/writtenFiles';
+import { fresh, makeArchive, silentLogger } from './updateArchive';
+import { cacheNote, figures, median, rotate } from './rounds';
 
 const CHILD_FLAG = '--app-extraction';
-const ROUNDS = 3;
+const DEFAULT_CASES = '1600x2400,1600x20000,4096x4400,1024x100000';
 /** A dry run takes milliseconds, in which scheduling noise is large: the best of many rounds counts. */
-const DRY_RUN_ROUNDS = 15;
+const DRY_RUN_ROUNDS = 9;
+const RSS_TARGET_MB = 100;
+const CLOCK_TICKS_PER_SECOND = 100;
 
 interface AppRun {
   seconds: number;
   peakRssMB: number;
+  /** CPU seconds of the whole process during the extraction, and of the threads started by it (the hashing). */
+  cpuSeconds: number;
+  hashingThreadSeconds: number;
   /** The longest time the event thread was kept from other work, a cancel among it. */
   longestStallMs: number;
 }
@@ -43,17 +65,42 @@ function watchTurns(): () => number {
   };
 }
 
-/** In a child process of its own, so that its peak memory is the extraction's alone. */
+const threadIds = () => new Set(readdirSync('/proc/self/task'));
+
+/** User and system CPU seconds of one thread of this process. */
+function threadCpuSeconds(id: string): number {
+  const fields = readFileSync(`/proc/self/task/${id}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
+}
+
+const cpuSeconds = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1e6;
+
+/** In a child process of its own, so that its peak memory is the extraction's alone; wired as the app wires it. */
 async function appExtraction(archive: string, destination: string, dryRun: boolean): Promise<void> {
-  const extraction = new ArchiveExtraction(silentLogger, noFiles, { freeSpace: async () => 0 });
+  const records = new DriveRecords();
+  const files = new FileManagement({ send: () => undefined, isFocused: () => false }, silentLogger, [], records);
+  const extraction = new ArchiveExtraction(silentLogger, files, { records });
+  if (!dryRun) records.start(destination);
+  // The thread pool is started before the threads are counted, so that the new ones are the hashing threads.
+  await stat(archive);
+  const before = threadIds();
   const stopWatching = watchTurns();
+  const cpu = process.cpuUsage();
   const started = performance.now();
   const answer = await extraction.untar({ origin: archive, destination, dryRun });
   const seconds = (performance.now() - started) / 1000;
   const longestStallMs = stopWatching();
   if (!answer.result) process.exit(1);
-  const run: AppRun = { seconds, peakRssMB: process.resourceUsage().maxRSS / 1024, longestStallMs };
+  const hashingThreads = [...threadIds()].filter((id) => !before.has(id));
+  const run: AppRun = {
+    seconds,
+    peakRssMB: process.resourceUsage().maxRSS / 1024,
+    cpuSeconds: cpuSeconds(process.cpuUsage(cpu)),
+    hashingThreadSeconds: hashingThreads.reduce((sum, id) => sum + threadCpuSeconds(id), 0),
+    longestStallMs,
+  };
   console.log(JSON.stringify(run));
+  process.exit(0);
 }
 
 function runApp(archive: string, destination: string, dryRun: boolean): AppRun {
@@ -75,28 +122,78 @@ function gnuTarStartUp(work: string): number {
   const empty = join(work, 'empty.tar');
   execFileSync('tar', ['-cf', empty, '-T', '/dev/null']);
   let best = Infinity;
-  for (let round = 0; round < DRY_RUN_ROUNDS; round++) best = Math.min(best, timeGnuTar(['-tf', empty]));
+  for (let round = 0; round < 15; round++) best = Math.min(best, timeGnuTar(['-tf', empty]));
   return best;
 }
 
-/** Extraction and dry run of one archive of `fileCount` files in `totalMB`, against GNU tar. */
-function benchCase(totalMB: number, fileCount: number): void {
+/** CPU seconds of SHA-256 over every file below `root` on one thread, as the hashing threads do it (one call per
+ * small file, 1 MiB pieces of a large one), the reading left out: files are read into memory first, many at a
+ * time, and only the hashing of them is timed. */
+function hashingAlone(root: string): number {
+  const piece = 1 << 20;
+  const arena = Buffer.allocUnsafe(64 * piece);
+  const small: [number, number][] = [];
+  let used = 0;
+  let spent = 0;
+  const timed = (work: () => void) => {
+    const cpu = process.cpuUsage();
+    work();
+    spent += cpuSeconds(process.cpuUsage(cpu));
+  };
+  const hashSmall = () => {
+    timed(() => small.forEach(([at, length]) => hash('sha256', arena.subarray(at, at + length))));
+    small.length = 0;
+    used = 0;
+  };
+  const add = (path: string) => {
+    const size = statSync(path).size;
+    if (size > piece) {
+      hashSmall();
+      const digest = createHash('sha256');
+      readPieces(path, arena, (data) => timed(() => digest.update(data)));
+      return timed(() => digest.digest());
+    }
+    if (used + size > arena.length) hashSmall();
+    readPieces(path, arena.subarray(used, used + size), () => undefined);
+    small.push([used, size]);
+    used += size;
+  };
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else add(path);
+    }
+  };
+  walk(root);
+  hashSmall();
+  return spent;
+}
+
+/** Reads the file into `into` as far as it goes, again and again to its end, handing over each 1 MiB piece. */
+function readPieces(path: string, into: Buffer, piece: (data: Buffer) => void): void {
+  const fd = openSync(path, 'r');
+  try {
+    for (let read = readSync(fd, into); read > 0; read = into.length === 0 ? 0 : readSync(fd, into)) {
+      for (let at = 0; at < read; at += 1 << 20) piece(into.subarray(at, Math.min(read, at + (1 << 20))));
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function benchCase(totalMB: number, fileCount: number, rounds: number): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'bench-extract-'));
   try {
     const archive = makeArchive(work, totalMB * 1024 * 1024, fileCount);
     const startUp = gnuTarStartUp(work);
     const output = join(work, 'out');
-    let gnu = Infinity;
-    let app = Infinity;
-    let peakRssMB = 0;
-    let longestStallMs = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      gnu = Math.min(gnu, timeGnuTar(['-xf', archive, '-C', fresh(output)]) - startUp);
-      const run = runApp(archive, fresh(output), false);
-      app = Math.min(app, run.seconds);
-      peakRssMB = Math.max(peakRssMB, run.peakRssMB);
-      longestStallMs = Math.max(longestStallMs, run.longestStallMs);
-    }
+    const [apps, tars] = [[], []] as [AppRun[], number[]];
+    await rotate(rounds, [
+      async () => apps.push(runApp(archive, fresh(output), false)),
+      async () => tars.push(timeGnuTar(['-xf', archive, '-C', fresh(output)]) - startUp),
+    ]);
+    const hashing = hashingAlone(output);
     rmSync(output, { recursive: true, force: true });
     let gnuList = Infinity;
     let appDryRun = Infinity;
@@ -104,35 +201,52 @@ function benchCase(totalMB: number, fileCount: number): void {
       gnuList = Math.min(gnuList, timeGnuTar(['-tf', archive]) - startUp);
       appDryRun = Math.min(appDryRun, runApp(archive, work, true).seconds);
     }
+    const app = median(apps.map((run) => run.seconds));
+    const gnu = median(tars);
+    const threads = median(apps.map((run) => run.hashingThreadSeconds));
+    const peakRssMB = Math.max(...apps.map((run) => run.peakRssMB));
     const size = statSync(archive).size;
-    console.log(`archive: ${(size / 2 ** 30).toFixed(2)} GiB, ${fileCount} files (best of ${ROUNDS} rounds)`);
-    console.log(`tar start-up ${(startUp * 1000).toFixed(2)} ms, taken off the tar times`);
-    console.log(`extract   app ${app.toFixed(3)} s  tar -xf ${gnu.toFixed(3)} s  ratio ${(app / gnu).toFixed(2)}`);
-    console.log(`peak RSS  app ${peakRssMB.toFixed(1)} MB`);
-    console.log(`longest event-thread stall while extracting ${longestStallMs.toFixed(1)} ms`);
     console.log(
-      `dry run   app ${appDryRun.toFixed(4)} s  tar -tf ${gnuList.toFixed(4)} s  ratio ${(appDryRun / gnuList).toFixed(2)}` +
-        ` (best of ${DRY_RUN_ROUNDS})`,
+      `archive: ${(size / 2 ** 30).toFixed(2)} GiB, ${fileCount} files; ${rounds} rounds, order swapped, ${cacheNote()}; medians`,
+    );
+    console.log(`  tar start-up ${(startUp * 1000).toFixed(2)} ms, taken off the tar times`);
+    console.log(
+      `  extract   app ${app.toFixed(3)} s  tar -xf ${gnu.toFixed(3)} s  ratio ${(app / gnu).toFixed(2)} (target <= 1.0)` +
+        `  [app ${figures(apps.map((run) => run.seconds))}; tar ${figures(tars)}]`,
+    );
+    console.log(
+      `  CPU       app process ${median(apps.map((run) => run.cpuSeconds)).toFixed(2)} s, hashing threads ${threads.toFixed(2)} s,` +
+        ` SHA-256 alone on one thread ${hashing.toFixed(2)} s: ${(threads / hashing).toFixed(2)} x (target <= 1.2)`,
+    );
+    console.log(`  peak RSS  app ${peakRssMB.toFixed(1)} MB (target <= ${RSS_TARGET_MB} MB at 100 000 files)`);
+    console.log(
+      `  longest event-thread stall while extracting ${Math.max(...apps.map((run) => run.longestStallMs)).toFixed(1)} ms`,
+    );
+    console.log(
+      `  dry run   app ${appDryRun.toFixed(4)} s  tar -tf ${gnuList.toFixed(4)} s  ratio ${(appDryRun / gnuList).toFixed(2)}` +
+        ` (best of ${DRY_RUN_ROUNDS}, caches warm)`,
     );
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-function main(): void {
-  const totalMB = Number(process.argv[2] ?? 1600);
-  const fileCounts = (process.argv[3] ?? '2400,20000').split(',').map(Number);
+async function main(): Promise<void> {
+  const rounds = Number(process.argv[2] ?? 3);
+  const cases = (process.argv[3] ?? DEFAULT_CASES)
+    .split(',')
+    .map((text) => text.split('x').map(Number) as [number, number]);
   const volume = statfsSync(tmpdir());
-  const neededBytes = totalMB * 3.2 * 1024 * 1024;
+  const neededBytes = Math.max(...cases.map(([totalMB]) => totalMB)) * 2.2 * 1024 * 1024;
   if (volume.bavail * volume.bsize < neededBytes) {
     console.error(`Not enough free space in ${tmpdir()}: ${Math.round(neededBytes / 2 ** 30)} GB needed`);
     process.exit(1);
   }
-  for (const fileCount of fileCounts) benchCase(totalMB, fileCount);
+  for (const [totalMB, fileCount] of cases) await benchCase(totalMB, fileCount, rounds);
 }
 
 if (process.argv[2] === CHILD_FLAG) {
   await appExtraction(process.argv[3]!, process.argv[4]!, process.argv[5] === 'true');
 } else {
-  main();
+  await main();
 }

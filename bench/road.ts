@@ -1,11 +1,15 @@
 // The whole road of one update through the back end's own steps, against well-known tools doing the same work in
 // the same run: firmware and map archives from the simulator over loopback into a download folder, checked, and
-// their content put onto a folder standing in for the drive (a tmpfs when run as root).
-//   app:   ranged download of each archive, dry run of each, extraction with its temporary folder and copy step
-//   tools: curl -o of each, tar -tf of each, tar -xf of each into a folder, cp -R of that folder onto the drive
-// Prints both wall times as medians over rounds, their ratio (target at most 1.1) and the app's peak resident
-// memory (target < 150 MB).
-//   node scripts/run-ts.mjs bench/road.ts [GiB in all=2] [rounds=3]
+// their content written onto the drive and flushed to it.
+//   app:   ranged download of each archive, dry run of each, extraction of each straight onto the drive, sync
+//   tools: curl -o of each, tar -tf of each, tar -xf of each with -C DRIVE, sync
+//   limit: cp -R of the extracted tree (from the computer's disk) onto the drive, sync: what writing the content
+//          costs at best, printed beside the writing stage
+// Once onto a tmpfs and once onto a FAT32 volume in an image file. This kernel has no vfat, so the FAT32 volume
+// is mounted through fusefat (FUSE, about 30 MB/s here), and is made afresh before every run; `fsck.fat -n`
+// checks it after every run. Runs as root (mounts, dropped caches); prints medians over rounds with the order
+// rotated, the ratios and the app's peak resident memory.
+//   node scripts/run-ts.mjs bench/road.ts [GiB onto tmpfs=2] [GiB onto FAT32=1] [rounds=3]
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync } from 'node:fs';
@@ -13,28 +17,33 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ArchiveExtraction } from '../backend/archives/archiveExtraction';
 import { DownloadManagement } from '../backend/downloads/downloadManagement';
+import { DriveRecords } from '../backend/drives/writtenFiles';
 import { FileManagement } from '../backend/fileManagement';
 import { MessageRouter } from '../src/app/data-clases/message-router';
 import type { BackKind, BackToFront, FrontToBack } from '../src/app/data-clases/messages';
 import type { DownloadResult } from '../src/app/data-clases/download';
 import { archiveUrl } from '../simulator/links';
 import { startSimulator } from '../simulator/server';
-import { alternate, figures, median } from './rounds';
+import { cacheNote, figures, median, rotate } from './rounds';
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
 const CHILD_FLAG = '--app-road';
 /** The firmware's share of the total; the map has the rest. */
 const FIRMWARE_SHARE = 0.6;
+const RSS_TARGET_MB = 100;
+/** The two archives lay out the same folder and file names; each goes into a folder of its own on the drive,
+ * so that no file is written over (fusefat damages the FAT when a file is written over in place). */
+const ARCHIVE_FOLDERS = ['firmware', 'map'];
 
 interface AppRun {
   seconds: number;
   peakRssMB: number;
-  /** Seconds of each stage: downloads, dry runs, extractions with their copies. */
+  /** Seconds of each stage: downloads, dry runs, extractions with the flush. */
   stages: number[];
 }
 
-/** Seconds since `started`, and the clock restarted. */
+/** Seconds since the last mark, and a new mark. */
 function lap(marks: number[]): number {
   const now = performance.now();
   const seconds = (now - marks[marks.length - 1]!) / 1000;
@@ -42,7 +51,8 @@ function lap(marks: number[]): number {
   return seconds;
 }
 
-/** The app's road, in a process of its own so that its peak memory is the back end's alone. */
+/** The app's road, in a process of its own so that its peak memory is the back end's alone; wired as the app
+ * wires it, the written files recorded with their digests for the read-back. */
 async function appRoad(urls: string[], downloads: string, drive: string): Promise<void> {
   const finished = new Map<string, (result: DownloadResult) => void>();
   const window = {
@@ -53,7 +63,8 @@ async function appRoad(urls: string[], downloads: string, drive: string): Promis
   };
   const logger = { info: () => undefined, error: (value: unknown) => console.error(value), showError: () => undefined };
   const downloadsService = new DownloadManagement(window, logger, new MessageRouter<FrontToBack>());
-  const extraction = new ArchiveExtraction(logger, new FileManagement(window, logger, []));
+  const records = new DriveRecords();
+  const extraction = new ArchiveExtraction(logger, new FileManagement(window, logger, [], records), { records });
   const started = performance.now();
   const marks = [started];
   const archives: string[] = [];
@@ -69,7 +80,11 @@ async function appRoad(urls: string[], downloads: string, drive: string): Promis
   const stages = [lap(marks)];
   for (const archive of [...archives].reverse()) await expectSuccess(extraction, archive, downloads, true);
   stages.push(lap(marks));
-  for (const archive of archives) await expectSuccess(extraction, archive, drive, false);
+  records.start(drive);
+  for (const [index, archive] of archives.entries()) {
+    await expectSuccess(extraction, archive, join(drive, ARCHIVE_FOLDERS[index]!), false);
+  }
+  execFileSync('sync');
   stages.push(lap(marks));
   const run: AppRun = {
     seconds: (performance.now() - started) / 1000,
@@ -81,6 +96,7 @@ async function appRoad(urls: string[], downloads: string, drive: string): Promis
 }
 
 async function expectSuccess(extraction: ArchiveExtraction, origin: string, destination: string, dryRun: boolean) {
+  mkdirSync(destination, { recursive: true });
   const answer = await extraction.untar({ origin, destination, dryRun });
   if (!answer.result) throw new Error(`${dryRun ? 'dry run' : 'extraction'} of ${origin} failed`);
 }
@@ -99,6 +115,9 @@ function runApp(urls: string[], downloads: string, drive: string): Promise<AppRu
   });
 }
 
+/** What tar needs to write onto a volume that keeps no owners, modes or times (fusefat refuses to set them). */
+const TAR_ONTO_DRIVE = ['--exclude=UpdateInfo.xml', '--no-same-owner', '--no-same-permissions', '--touch'];
+
 /** The simulator runs in this process: curl must not block its event thread. */
 async function toolsRoad(urls: string[], downloads: string, drive: string): Promise<number[]> {
   const marks = [performance.now()];
@@ -111,28 +130,139 @@ async function toolsRoad(urls: string[], downloads: string, drive: string): Prom
   const stages = [lap(marks)];
   for (const archive of [...archives].reverse()) execFileSync('tar', ['-tf', archive], { stdio: 'ignore' });
   stages.push(lap(marks));
-  for (const archive of archives) {
-    const unpacked = join(downloads, 'unpacked');
-    mkdirSync(unpacked);
-    execFileSync('tar', ['-xf', archive, '-C', unpacked, '--exclude=UpdateInfo.xml']);
-    execFileSync('cp', ['-R', `${unpacked}/.`, `${drive}/`]);
-    rmSync(unpacked, { recursive: true });
+  for (const [index, archive] of archives.entries()) {
+    const folder = join(drive, ARCHIVE_FOLDERS[index]!);
+    mkdirSync(folder);
+    execFileSync('tar', ['-xf', archive, '-C', folder, ...TAR_ONTO_DRIVE]);
   }
+  execFileSync('sync');
   stages.push(lap(marks));
   return stages;
 }
 
-/** A tmpfs of the given size as the drive where mounting is allowed, else a plain folder; and its removal. */
-function standInDrive(bytes: number): { path: string; kind: string; remove(): void } {
-  const path = mkdtempSync(join(tmpdir(), 'kesto-bench-drive-'));
+/** The limit of the writing stage: the tree already on the computer's disk, copied onto the drive and flushed. */
+function copyLimit(tree: string, drive: string): number {
+  const started = performance.now();
+  execFileSync('cp', ['-R', `${tree}/.`, `${drive}/`]);
+  execFileSync('sync');
+  return (performance.now() - started) / 1000;
+}
+
+interface Drive {
+  path: string;
+  kind: string;
+  /** Empties the drive for the next run; a FAT32 volume is checked first and made afresh. */
+  clear(): void;
+  remove(): void;
+}
+
+function tmpfsDrive(work: string, bytes: number): Drive {
+  const path = join(work, 'tmpfs-drive');
+  mkdirSync(path);
+  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${Math.ceil(bytes / MIB) + 64}m`, 'tmpfs', path]);
+  return {
+    path,
+    kind: 'tmpfs',
+    clear: () => readdirSync(path).forEach((name) => rmSync(join(path, name), { recursive: true, force: true })),
+    remove: () => execFileSync('umount', [path]),
+  };
+}
+
+/** A FAT32 volume in an image file on the computer's disk, mounted through fusefat. */
+function fat32Drive(work: string, bytes: number): Drive {
+  const image = join(work, 'fat32.img');
+  const path = join(work, 'fat32-drive');
+  mkdirSync(path);
+  execFileSync('truncate', ['-s', `${Math.ceil((bytes * 1.15) / MIB) + 128}M`, image]);
+  const mount = () => {
+    execFileSync('mkfs.fat', ['-F', '32', '-n', 'BENCH', image], { stdio: 'ignore' });
+    execFileSync('fusefat', ['-o', 'rw+', image, path], { stdio: 'ignore' });
+  };
+  const unmount = () => execFileSync('fusermount', ['-u', path]);
+  mount();
+  return {
+    path,
+    kind: 'FAT32 image through fusefat (no vfat in this kernel)',
+    clear: () => {
+      unmount();
+      execFileSync('fsck.fat', ['-n', image], { stdio: 'ignore' });
+      mount();
+    },
+    remove: unmount,
+  };
+}
+
+/** Every round of app, tools and limit onto one drive, and the lines that report them. */
+async function benchDrive(
+  total: number,
+  rounds: number,
+  work: string,
+  makeDrive: (work: string, bytes: number) => Drive,
+): Promise<void> {
+  const sizes = [Math.round(total * FIRMWARE_SHARE), total - Math.round(total * FIRMWARE_SHARE)];
+  const downloads = join(work, 'downloads');
+  const tree = join(work, 'tree');
+  mkdirSync(downloads);
+  const simulator = await startSimulator({ port: 0 });
+  const drive = makeDrive(work, total);
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${Math.ceil(bytes / MIB) + 64}m`, 'tmpfs', path], {
-      stdio: 'ignore',
-    });
-    return { path, kind: 'tmpfs', remove: () => (execFileSync('umount', [path]), rmSync(path, { recursive: true })) };
-  } catch {
-    return { path, kind: 'folder (not root: no tmpfs)', remove: () => rmSync(path, { recursive: true, force: true }) };
+    const urls = ['firmware.tar', 'map.tar'].map((name, index) =>
+      archiveUrl(simulator.url, { name, size: sizes[index]!, seed: index + 1 }),
+    );
+    // The tree the drive should hold, for the limit.
+    await toolsRoad(urls, downloads, fresh(tree));
+    emptyFolder(downloads);
+    /** What a run wrote goes before the next one. */
+    const afterwards = <T>(run: T): T => {
+      emptyFolder(downloads);
+      drive.clear();
+      return run;
+    };
+    const [apps, tools, limits] = await rotate<AppRun | number[] | number>(rounds, [
+      async () => afterwards(await runApp(urls, downloads, drive.path)),
+      async () => afterwards(await toolsRoad(urls, downloads, drive.path)),
+      async () => afterwards(copyLimit(tree, drive.path)),
+    ]);
+    const appRuns = apps as AppRun[];
+    const toolRuns = tools as number[][];
+    const appSeconds = appRuns.map((run) => run.seconds);
+    const toolSeconds = toolRuns.map((stages) => stages.reduce((sum, seconds) => sum + seconds, 0));
+    const stageMedians = (runs: number[][]) => runs[0]!.map((_, stage) => median(runs.map((times) => times[stage]!)));
+    const appStages = stageMedians(appRuns.map((run) => run.stages));
+    const toolStages = stageMedians(toolRuns);
+    const limit = median(limits as number[]);
+    const shown = (stages: number[]) => stages.map((seconds) => seconds.toFixed(2)).join(' / ');
+    console.log(`drive: ${drive.kind}; ${(total / GIB).toFixed(2)} GiB in all (firmware and map)`);
+    console.log(`  ${rounds} rounds, order rotated, ${cacheNote()}; medians`);
+    console.log(
+      `  rounds: app ${figures(appSeconds)}; tools ${figures(toolSeconds)}; cp -R ${figures(limits as number[])}`,
+    );
+    console.log(
+      `  app road          ${median(appSeconds).toFixed(2)} s (download / dry run / extract+sync ${shown(appStages)})`,
+    );
+    console.log(
+      `  tools road        ${median(toolSeconds).toFixed(2)} s (curl / tar -tf / tar -xf -C DRIVE+sync ${shown(toolStages)})`,
+    );
+    console.log(
+      `  road ratio        ${(median(appSeconds) / median(toolSeconds)).toFixed(2)} of the tools (target <= 1.0)`,
+    );
+    console.log(
+      `  writing stage     app ${appStages[2]!.toFixed(2)} s, tar -xf ${toolStages[2]!.toFixed(2)} s, limit cp -R+sync ` +
+        `${limit.toFixed(2)} s: app ${(appStages[2]! / limit).toFixed(2)} x cp -R (target on FAT32 <= 1.2)`,
+    );
+    console.log(
+      `  peak RSS          ${Math.max(...appRuns.map((run) => run.peakRssMB)).toFixed(0)} MB (target <= ${RSS_TARGET_MB} MB)`,
+    );
+  } finally {
+    await simulator.close();
+    drive.remove();
   }
+}
+
+function fresh(folder: string): string {
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder);
+  return folder;
 }
 
 function emptyFolder(folder: string): void {
@@ -140,57 +270,24 @@ function emptyFolder(folder: string): void {
 }
 
 async function main(): Promise<void> {
-  const total = Math.round(Number(process.argv[2] ?? 2) * GIB);
-  const sizes = [Math.round(total * FIRMWARE_SHARE), total - Math.round(total * FIRMWARE_SHARE)];
-  const downloads = mkdtempSync(join(tmpdir(), 'kesto-bench-road-'));
-  const { bavail, bsize } = statfsSync(downloads);
-  // The archives and their unpacked content side by side, with a margin.
-  if (bavail * bsize < total * 2.2 + GIB) {
-    rmSync(downloads, { recursive: true, force: true });
-    throw new Error(`needs ${((total * 2.2 + GIB) / GIB).toFixed(1)} GiB free in ${tmpdir()}`);
-  }
-  const drive = standInDrive(total);
-  const simulator = await startSimulator({ port: 0 });
-  try {
-    const urls = ['firmware.tar', 'map.tar'].map((name, index) =>
-      archiveUrl(simulator.url, { name, size: sizes[index]!, seed: index + 1 }),
-    );
-    /** What a road wrote goes before the next one. */
-    const afterwards = <T>(run: T): T => {
-      emptyFolder(downloads);
-      emptyFolder(drive.path);
-      return run;
-    };
-    const runs = await alternate(
-      Number(process.argv[3] ?? 3),
-      async () => afterwards(await runApp(urls, downloads, drive.path)),
-      async () => afterwards(await toolsRoad(urls, downloads, drive.path)),
-    );
-    const appSeconds = runs.app.map((run) => run.seconds);
-    const toolSeconds = runs.tool.map((stages) => stages.reduce((sum, seconds) => sum + seconds, 0));
-    // Each stage's median over the rounds.
-    const stages = (rounds: number[][]) =>
-      rounds[0]!.map((_, stage) => median(rounds.map((times) => times[stage]!)).toFixed(2)).join(' / ');
-    console.log(`archives            ${(total / GIB).toFixed(2)} GiB in all (firmware and map), drive: ${drive.kind}`);
-    console.log(
-      `rounds              ${runs.app.length}, medians; app: ${figures(appSeconds)}, tools: ${figures(toolSeconds)}`,
-    );
-    console.log(
-      `app road            ${median(appSeconds).toFixed(2)} s (download / dry run / extract+copy ${stages(runs.app.map((run) => run.stages))})`,
-    );
-    console.log(
-      `curl+tar+cp road    ${median(toolSeconds).toFixed(2)} s (curl / tar -tf / tar -xf+cp ${stages(runs.tool)})`,
-    );
-    console.log(
-      `time ratio          ${(median(appSeconds) / median(toolSeconds)).toFixed(2)} of the tools (target <= 1.1)`,
-    );
-    console.log(
-      `peak RSS            ${Math.max(...runs.app.map((run) => run.peakRssMB)).toFixed(0)} MB (target < 150 MB)`,
-    );
-  } finally {
-    await simulator.close();
-    drive.remove();
-    rmSync(downloads, { recursive: true, force: true });
+  if (process.getuid?.() !== 0) throw new Error('needs root: it mounts a tmpfs and a FAT32 image');
+  const tmpfsTotal = Math.round(Number(process.argv[2] ?? 2) * GIB);
+  const fatTotal = Math.round(Number(process.argv[3] ?? 1) * GIB);
+  const rounds = Number(process.argv[4] ?? 3);
+  const { bavail, bsize } = statfsSync(tmpdir());
+  // The archives, the tree and the FAT32 image side by side, with a margin.
+  const needed = Math.max(tmpfsTotal * 2.2, fatTotal * 3.4) + GIB;
+  if (bavail * bsize < needed) throw new Error(`needs ${(needed / GIB).toFixed(1)} GiB free in ${tmpdir()}`);
+  for (const [total, makeDrive] of [
+    [tmpfsTotal, tmpfsDrive],
+    [fatTotal, fat32Drive],
+  ] as const) {
+    const work = mkdtempSync(join(tmpdir(), 'kesto-bench-road-'));
+    try {
+      await benchDrive(total, rounds, work, makeDrive);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
   }
 }
 

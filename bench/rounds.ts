@@ -1,11 +1,55 @@
 // Rounds for benchmarks that write gigabytes to the disk. On a shared disk one run is mostly a reading of what
-// the disk is doing just then (writeback of the run before, discards of a deleted file), so each side is run
-// several times in turn, with the order swapped every round and the dirty pages flushed before every run.
+// the disk is doing just then (writeback of the run before, discards of a deleted file), so each contender is run
+// several times in turn, with the order rotated every round, the dirty pages flushed and, where the bench runs
+// as root, the page cache dropped before every run, so that no contender reads what another left in memory.
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 
 export interface Paired<A, B> {
   app: A[];
   tool: B[];
+}
+
+/** Whether `sync` and a drop of the page cache come before each run, or only `sync`. */
+export function cacheDropping(): boolean {
+  try {
+    dropCaches();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function dropCaches(): void {
+  execFileSync('sync');
+  writeFileSync('/proc/sys/vm/drop_caches', '3');
+}
+
+function settle(): void {
+  try {
+    dropCaches();
+  } catch {
+    execFileSync('sync');
+  }
+}
+
+/** What a line about the rounds says of their caches. */
+export function cacheNote(): string {
+  return cacheDropping() ? 'caches dropped before each run' : 'not root: only sync before each run, caches warm';
+}
+
+/** `rounds` runs of each contender, the first one going first in round 0, the second in round 1 and so on; the
+ * results by contender. */
+export async function rotate<T>(rounds: number, contenders: (() => Promise<T>)[]): Promise<T[][]> {
+  const results = contenders.map((): T[] => []);
+  for (let round = 0; round < rounds; round++) {
+    for (let turn = 0; turn < contenders.length; turn++) {
+      const index = (round + turn) % contenders.length;
+      settle();
+      results[index]!.push(await contenders[index]!());
+    }
+  }
+  return results;
 }
 
 /** `rounds` runs of each, app and tool in turn, starting with the app in even rounds and the tool in odd ones. */
@@ -14,21 +58,8 @@ export async function alternate<A, B>(
   app: () => Promise<A>,
   tool: () => Promise<B>,
 ): Promise<Paired<A, B>> {
-  const paired: Paired<A, B> = { app: [], tool: [] };
-  const flushedFirst =
-    <T>(run: () => Promise<T>, into: T[]) =>
-    async () => {
-      execFileSync('sync');
-      into.push(await run());
-    };
-  const runApp = flushedFirst(app, paired.app);
-  const runTool = flushedFirst(tool, paired.tool);
-  for (let round = 0; round < rounds; round++) {
-    const [first, second] = round % 2 === 0 ? [runApp, runTool] : [runTool, runApp];
-    await first();
-    await second();
-  }
-  return paired;
+  const [apps, tools] = await rotate<A | B>(rounds, [app, tool]);
+  return { app: apps as A[], tool: tools as B[] };
 }
 
 /** The middle value; of an even count, the mean of the two middle ones. */

@@ -11,11 +11,9 @@ export const silentLogger = {
   showError: () => undefined,
 };
 
-/** No copy command: the benches extract straight into their destination. */
+/** What the extraction needs of `FileManagement`. */
 export const noFiles = {
-  commandExec: { commandExec: () => undefined, killCommandProcess: () => undefined },
   deleteFolder: (path: string) => rmSync(path, { recursive: true, force: true }),
-  getCopyCommand: () => [],
 };
 
 /** `folder`, emptied or made. */

@@ -1,27 +1,24 @@
-// The read-back of a prepared drive against `sha256sum` of the same files in the same run, and what recording
-// the digests costs the extraction (against the same extraction without them, and against GNU tar).
-//   node scripts/run-ts.mjs bench/verify.ts [sizeInMB=1536] [fileCount=2000]
-// Both readings find the files in the page cache (each round reads them all), so the comparison is of the
-// reading and hashing, not of the disk. The drive is not mounted again here: that is the system's time.
+// The read-back of a prepared drive against the faster of `sha256sum` and `openssl dgst -sha256`, each run on as
+// many processes as the read-back uses threads, over the same files in the same run; and what recording the
+// digests costs the extraction (against the same extraction without them, and against GNU tar).
+//   node scripts/run-ts.mjs bench/verify.ts [sizeInMB=1536] [fileCount=2000] [rounds=5]
+// Every contender runs in turn over rounds with the order rotated and, as root, the page cache dropped before
+// each run, so that each reading comes from the disk; medians are compared. The drive is a folder on the
+// computer's disk and is not mounted again here: that is the system's time.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, statfsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ArchiveExtraction } from '../backend/archives/archiveExtraction';
-import { fresh, makeArchive, noFiles, silentLogger } from './updateArchive';
+import { digestThreads } from '../backend/archives/digestWorkers';
 import { DriveVerification } from '../backend/drives/driveVerification';
-import { DriveRecords } from '../backend/drives/writtenFiles';
+import { DriveRecords, type WrittenFile } from '../backend/drives/writtenFiles';
+import { fresh, makeArchive, noFiles, silentLogger } from './updateArchive';
+import { cacheNote, figures, median, rotate } from './rounds';
 
 const CHILD_FLAG = '--app';
-const ROUNDS = 7;
 
 const noWindow = { send: () => undefined, isFocused: () => true };
-
-/** An empty `folder`, with the writing of earlier rounds flushed, so that it does not land in the next timing. */
-function settle(folder: string): void {
-  fresh(folder);
-  execFileSync('sync');
-}
 
 function seconds(started: number): number {
   return (performance.now() - started) / 1000;
@@ -31,46 +28,59 @@ function seconds(started: number): number {
 async function timeExtraction(archive: string, destination: string, recorded: boolean): Promise<number> {
   const records = new DriveRecords();
   if (recorded) records.start(destination);
-  const extraction = new ArchiveExtraction(silentLogger, noFiles, { freeSpace: async () => 0, records });
+  const extraction = new ArchiveExtraction(silentLogger, noFiles, { records });
   const started = performance.now();
   const answer = await extraction.untar({ origin: archive, destination, dryRun: false });
   if (!answer.result) throw new Error('extraction failed');
   return seconds(started);
 }
 
-/** Extracts with a record, then reads the drive back against sha256sum, round after round. */
-async function readBack(archive: string, drive: string): Promise<{ app: number; sha256sum: number; files: number }> {
+/** Extracts with a record and keeps the record in a file, for the read-backs that follow. */
+async function recordDrive(archive: string, drive: string, recordFile: string): Promise<number> {
   const records = new DriveRecords();
   records.start(fresh(drive));
-  const extraction = new ArchiveExtraction(silentLogger, noFiles, { freeSpace: async () => 0, records });
+  const extraction = new ArchiveExtraction(silentLogger, noFiles, { records });
   if (!(await extraction.untar({ origin: archive, destination: drive, dryRun: false })).result) process.exit(1);
   const written = records.recordOf(drive)!.list();
-  const verification = new DriveVerification(noWindow, silentLogger, records, { remountUsb: async () => drive });
-  let app = Infinity;
-  let sha256sum = Infinity;
-  for (let round = 0; round < ROUNDS; round++) {
-    let started = performance.now();
-    spawnSync('sh', ['-c', 'find . -type f -print0 | xargs -0 sha256sum > /dev/null'], { cwd: drive });
-    sha256sum = Math.min(sha256sum, seconds(started));
-    const record = records.start(drive);
-    for (const file of written) record.add(file.path, file.size, file.sha256);
-    started = performance.now();
-    const answer = await verification.verifyWrittenFiles({ path: drive, disk: '/dev/sdz', size: 0 });
-    app = Math.min(app, seconds(started));
-    if (!answer.result) throw new Error(`read-back failed: ${JSON.stringify(answer.failure)}`);
-  }
-  return { app, sha256sum, files: written.length };
+  writeFileSync(recordFile, JSON.stringify(written));
+  return written.length;
 }
 
-function child(args: string[]): unknown {
+/** One read-back of the drive against its record; its time in seconds. */
+async function timeReadBack(drive: string, recordFile: string): Promise<number> {
+  const written = JSON.parse(readFileSync(recordFile, 'utf8')) as WrittenFile[];
+  const records = new DriveRecords();
+  const record = records.start(drive);
+  for (const file of written) record.add(file.path, file.size, file.sha256);
+  const verification = new DriveVerification(noWindow, silentLogger, records, { remountUsb: async () => drive });
+  const started = performance.now();
+  const answer = await verification.verifyWrittenFiles({ path: drive, disk: '/dev/sdz', size: 0 });
+  const time = seconds(started);
+  if (!answer.result) throw new Error(`read-back failed: ${JSON.stringify(answer.failure)}`);
+  return time;
+}
+
+function child(args: string[]): number {
   const run = spawnSync(process.execPath, [process.argv[1]!, CHILD_FLAG, ...args], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`bench child failed: ${run.stderr}`);
-  return JSON.parse(run.stdout);
+  return JSON.parse(run.stdout) as number;
 }
 
-function main(): void {
+/** A tool hashing every file below `folder` on `processes` processes, the files split evenly between them. */
+function hashingTool(folder: string, tool: string, processes: number, files: number): () => Promise<number> {
+  const perProcess = Math.ceil(files / processes);
+  const command = `find . -type f -print0 | xargs -0 -P ${processes} -n ${perProcess} ${tool} > /dev/null`;
+  return async () => {
+    const started = performance.now();
+    execFileSync('sh', ['-c', command], { cwd: folder });
+    return seconds(started);
+  };
+}
+
+async function main(): Promise<void> {
   const totalMB = Number(process.argv[2] ?? 1536);
   const fileCount = Number(process.argv[3] ?? 2000);
+  const rounds = Number(process.argv[4] ?? 5);
   const volume = statfsSync(tmpdir());
   if (volume.bavail * volume.bsize < totalMB * 2.2 * 2 ** 20) {
     console.error(`Not enough free space in ${tmpdir()}: ${Math.round((totalMB * 2.2) / 1024)} GB needed`);
@@ -80,47 +90,57 @@ function main(): void {
   try {
     const archive = makeArchive(work, totalMB * 2 ** 20, fileCount);
     const output = join(work, 'drive');
-    let plain = Infinity;
-    let recorded = Infinity;
-    let gnu = Infinity;
-    for (let round = 0; round < ROUNDS; round++) {
-      settle(output);
-      const started = performance.now();
-      execFileSync('tar', ['-xf', archive, '-C', output]);
-      gnu = Math.min(gnu, seconds(started));
-    }
-    for (let round = 0; round < ROUNDS; round++) {
-      // Alternating which goes first spreads the noise of a busy machine over both.
-      for (const withDigests of round % 2 === 0 ? [false, true] : [true, false]) {
-        settle(output);
-        const time = child(['extract', archive, output, String(withDigests)]) as number;
-        if (withDigests) recorded = Math.min(recorded, time);
-        else plain = Math.min(plain, time);
-      }
-    }
-    const back = child(['read-back', archive, output]) as { app: number; sha256sum: number; files: number };
+    const extract = (withDigests: boolean) => async () =>
+      child(['extract', archive, fresh(output), String(withDigests)]);
+    const [plain, recorded, gnu] = await rotate(rounds, [
+      extract(false),
+      extract(true),
+      async () => {
+        const started = performance.now();
+        execFileSync('tar', ['-xf', archive, '-C', fresh(output)]);
+        return seconds(started);
+      },
+    ]);
+    const recordFile = join(work, 'record.json');
+    const files = child(['record', archive, output, recordFile]);
+    const threads = digestThreads();
+    const [app, sha256sum, openssl] = await rotate(rounds, [
+      async () => child(['read-back', output, recordFile]),
+      hashingTool(output, 'sha256sum', threads, files),
+      hashingTool(output, 'openssl dgst -sha256', threads, files),
+    ]);
+    const peer = Math.min(median(sha256sum!), median(openssl!));
+    const peerName = median(sha256sum!) <= median(openssl!) ? 'sha256sum' : 'openssl dgst -sha256';
     const size = statSync(archive).size;
-    console.log(`archive: ${(size / 2 ** 30).toFixed(2)} GiB, ${back.files} files (best of ${ROUNDS} rounds)`);
+    const cost = (median(recorded!) - median(plain!)) / median(plain!);
     console.log(
-      `extract   without digests ${plain.toFixed(3)} s  with digests ${recorded.toFixed(3)} s  ` +
-        `cost ${(((recorded - plain) / plain) * 100).toFixed(1)} %  (tar -xf ${gnu.toFixed(3)} s)`,
+      `archive: ${(size / 2 ** 30).toFixed(2)} GiB, ${files} files; ${rounds} rounds, order rotated, ${cacheNote()}; medians`,
     );
     console.log(
-      `read-back app ${back.app.toFixed(3)} s  sha256sum ${back.sha256sum.toFixed(3)} s  ` +
-        `ratio ${(back.app / back.sha256sum).toFixed(2)}`,
+      `extract   without digests ${median(plain!).toFixed(3)} s  with digests ${median(recorded!).toFixed(3)} s  ` +
+        `cost ${(cost * 100).toFixed(1)} % (target <= 10 %)  (tar -xf ${median(gnu!).toFixed(3)} s)`,
     );
+    console.log(`  rounds: without ${figures(plain!)}; with ${figures(recorded!)}; tar ${figures(gnu!)}`);
+    console.log(
+      `read-back app ${median(app!).toFixed(3)} s on ${threads} threads; on ${threads} processes sha256sum ` +
+        `${median(sha256sum!).toFixed(3)} s, openssl dgst -sha256 ${median(openssl!).toFixed(3)} s; ` +
+        `ratio to ${peerName} ${(median(app!) / peer).toFixed(2)} (target <= 1.0)`,
+    );
+    console.log(`  rounds: app ${figures(app!)}; sha256sum ${figures(sha256sum!)}; openssl ${figures(openssl!)}`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === CHILD_FLAG) {
-  const [mode, archive, destination, recorded] = process.argv.slice(3);
+  const [mode, ...args] = process.argv.slice(3);
   const result =
     mode === 'extract'
-      ? await timeExtraction(archive!, destination!, recorded === 'true')
-      : await readBack(archive!, destination!);
+      ? await timeExtraction(args[0]!, args[1]!, args[2] === 'true')
+      : mode === 'record'
+        ? await recordDrive(args[0]!, args[1]!, args[2]!)
+        : await timeReadBack(args[0]!, args[1]!);
   console.log(JSON.stringify(result));
 } else {
-  main();
+  await main();
 }

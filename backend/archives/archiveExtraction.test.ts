@@ -1,17 +1,15 @@
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, statSync } from 'node:fs';
 import { link, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createArchive } from '../../simulator/archive';
 import { ArchiveExtraction, TEMP_FOLDER_NAME, containedName, type ExtractionFiles } from './archiveExtraction';
-import { CommandExec } from '../commands/commandExec';
 import { FileManagement } from '../fileManagement';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
-import { killProcessGroups } from '../testing/processes';
 import { rewriteChecksum, tarOf, type FixtureEntry } from '../testing/tarFixtures';
 import {
   TAR_WRITERS,
@@ -191,13 +189,16 @@ describe('extraction straight onto the drive', () => {
         ),
       shortWritten,
     ],
-  ])('writes every entry but UpdateInfo.xml, with %s, and nothing beside the archive', async (_name, make, expected) => {
-    const archive = await make();
-    await mkdir(join(downloads, TEMP_FOLDER_NAME, 'leftover'), { recursive: true });
-    expect(await extraction().untar({ origin: archive, destination: drive, dryRun: false })).toEqual(SUCCESS);
-    expect(filesOf(await tree(drive))).toEqual(expected);
-    expect(await readdir(downloads)).toEqual([basename(archive)]);
-  });
+  ])(
+    'writes every entry but UpdateInfo.xml, with %s, and nothing beside the archive',
+    async (_name, make, expected) => {
+      const archive = await make();
+      await mkdir(join(downloads, TEMP_FOLDER_NAME, 'leftover'), { recursive: true });
+      expect(await extraction().untar({ origin: archive, destination: drive, dryRun: false })).toEqual(SUCCESS);
+      expect(filesOf(await tree(drive))).toEqual(expected);
+      expect(await readdir(downloads)).toEqual([basename(archive)]);
+    },
+  );
 
   it('keeps traversal names, absolute names and links inside the drive', async () => {
     const archive = await fixture([
@@ -525,7 +526,9 @@ describe('record of the files written onto the drive', () => {
     const archive = await fixture(entries);
     const records = new DriveRecords();
     const record = records.start(drive);
-    expect(await extraction({ records }).untar({ origin: archive, destination: drive, dryRun: false })).toEqual(SUCCESS);
+    expect(await extraction({ records }).untar({ origin: archive, destination: drive, dryRun: false })).toEqual(
+      SUCCESS,
+    );
     expect(record.list().sort((a, b) => a.path.localeCompare(b.path))).toEqual(filesOnDisk(drive));
   });
 
