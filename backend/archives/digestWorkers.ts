@@ -13,6 +13,9 @@ const FILES_PER_SLOT = 256;
 /** How long the event thread waits at most, in one go, for a slot to come free. */
 const SLOT_WAIT_MS = 50;
 const DIGEST_LENGTH = 32;
+/** A hashing thread keeps a few objects alive at a time and makes one small buffer per digest: a young
+ * generation of 1 MB (instead of up to 16) keeps each thread's memory near its bare start-up size. */
+const HASHING_THREAD_HEAP = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 };
 /** How often `drain` looks for digests that have come. */
 const DRAIN_POLL_MS = 1;
 
@@ -335,7 +338,7 @@ export class WrittenDataDigests {
         digests: this.digests.buffer,
         slotSize: DIGEST_SLOT_SIZE,
       };
-      const worker = new Worker(SLOT_WORKER, { eval: true, workerData });
+      const worker = new Worker(SLOT_WORKER, { eval: true, workerData, resourceLimits: HASHING_THREAD_HEAP });
       // Idle threads sleep in a wait that never ends by itself; they must not keep the process alive.
       worker.unref();
       worker.on('error', (error) => (this.failure = error));
