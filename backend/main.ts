@@ -247,8 +247,8 @@ export class Application {
     channel.on('listUsbDrives', (minSize) => void usbManagement.getUsbList(minSize));
     channel.on('formatDrive', (request) => {
       const drive = confinement.drive('formatDrive', request.usbPath);
-      // The size decides the chain and names the drive in the prompt: the enumerator's, not the page's.
-      if (drive) void usbManagement.formatUsb({ ...request, size: drive.size });
+      // The size names the drive in the prompt and the record gives the disk behind a letter: the list's, not the page's.
+      if (drive) void usbManagement.formatUsb({ ...request, size: drive.size }, drive);
       else window.send('formatResult', false);
     });
     channel.on('ejectDrive', (path) => {

@@ -55,12 +55,8 @@ const common = {
   plugins: settingsReplacements(values.settings),
 };
 
-/**
- * What cannot live inside a single executable, in its place: the drive enumerator's native addon, and
- * ws's optional native speed-ups, which it does without.
- */
+/** What cannot live inside a single executable, in its place: ws's optional native speed-ups, which it does without. */
 const NOT_IN_EXECUTABLE = {
-  drivelist: 'export async function list() { throw new Error("Drive listing is not in this build"); }',
   bufferutil: 'throw new Error("Not in this build");',
   'utf-8-validate': 'throw new Error("Not in this build");',
 };

@@ -97,18 +97,6 @@ function ensurePrefix() {
   writeFileSync(PREFIX_READY, '');
 }
 
-const drivelistStub = {
-  name: 'no-drive-enumeration',
-  setup(build) {
-    // The native drive enumerator is not built for Windows here, and no lane case lists drives.
-    build.onResolve({ filter: /^drivelist$/ }, () => ({ path: 'drivelist', namespace: 'stub' }));
-    build.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
-      contents: 'export function list() { throw new Error("No drive enumeration in the Windows lane"); }',
-      loader: 'js',
-    }));
-  },
-};
-
 async function bundleTests() {
   const entries = readdirSync(SOURCES).filter((name) => name.endsWith('.wintest.ts'));
   rmSync(BUNDLES, { recursive: true, force: true });
@@ -122,7 +110,6 @@ async function bundleTests() {
     format: 'esm',
     // Bundled CommonJS packages still call require() for Node's own modules.
     banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
-    plugins: [drivelistStub],
     logLevel: 'warning',
   });
   return readdirSync(BUNDLES)

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Drive } from 'drivelist';
+import type { Drive } from '../drives/os';
+import { LinuxDrives } from '../drives/os/linuxDrives';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FrontToBack } from '../../src/app/data-clases/messages';
 import { CommandExec, type ElevatedExec } from '../commands/commandExec';
@@ -19,8 +20,9 @@ function drive(device: string, mount: string, flags: Partial<Drive> = {}): Drive
     isRemovable: true,
     isSystem: false,
     mountpoints: [{ path: mount, label: 'STICK' }],
+    description: '',
     ...flags,
-  } as Drive;
+  };
 }
 
 /** An app with a download folder, a USB stick, a USB system disk and a file outside all of them. */
@@ -45,11 +47,13 @@ function startApp() {
   const app = new Application(host, {
     pageFolder: page,
     usb: {
-      listDrives: async () => [
-        drive('/dev/sdz', stick),
-        drive('/dev/sdy', systemDisk, { isSystem: true }),
-        drive('/dev/sdx', join(root, 'media', 'FIXED'), { isUSB: true, isRemovable: false }),
-      ],
+      drives: Object.assign(new LinuxDrives(), {
+        listDrives: async () => [
+          drive('/dev/sdz', stick),
+          drive('/dev/sdy', systemDisk, { isSystem: true }),
+          drive('/dev/sdx', join(root, 'media', 'FIXED'), { isUSB: true, isRemovable: false }),
+        ],
+      }),
       createCommandExec: (window, logger) =>
         new CommandExec(window, logger, null, { elevatedExec, isAdministrator: false }),
     },

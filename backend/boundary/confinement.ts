@@ -1,6 +1,6 @@
 import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import type { Drive } from 'drivelist';
+import type { Drive } from '../drives/os';
 import type { Filesystem } from '../../src/app/data-clases/filesystem';
 import type { Logger } from '../platform/logger';
 

@@ -211,18 +211,17 @@ describe.skipIf(unavailable !== null)(`reading back a real FAT32 drive ${unavail
     const loops = attachLoopDrives([{ sizeMiB: 300, label: 'OLD' }]);
     try {
       const [loop] = loops.drives;
-      const { listDrives, mountLine } = loopDriveOptions(loops.drives);
       // The change is made while the drive is unmounted for the read-back, just before it is mounted again.
       let beforeMount = '';
-      const usb = new UsbManagement(window, logger, {
-        platform: 'linux',
-        listDrives,
-        mountLine: (partition) => `${beforeMount}${mountLine!(partition)}`,
-      });
+      const usb = new UsbManagement(
+        window,
+        logger,
+        loopDriveOptions(loops.drives, (line) => `${beforeMount}${line}`),
+      );
       await usb.formatUsb({ usbPath: loop!.device, label: 'brivo', size: 300 << 20 });
       while (window.payloadsOf('formatResult').length === 0) await new Promise((r) => setTimeout(r, 20));
       expect(window.payloadsOf('formatResult'), JSON.stringify(logger.errors)).toEqual([true]);
-      const drive = (await listDrives!())[0]!.mountpoints[0]!.path;
+      const drive = (await usb.usbDrives(0))[0]!.path;
       const wired = services(usb);
       await prepare(drive, wired);
 

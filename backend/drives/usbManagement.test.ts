@@ -5,24 +5,18 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import type { Drive } from 'drivelist';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createArchive } from '../../simulator/archive';
 import { ArchiveExtraction } from '../archives/archiveExtraction';
-import { CommandExec } from '../commands/commandExec';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
 import { temporaryFolderFor } from '../testing/tempFolders';
 import { mountSmallTmpfs } from '../testing/tmpfs';
 import { quotePosix } from '../commands/shellQuote';
-import {
-  MAX_NATIVE_FORMAT_SIZE,
-  UsbManagement,
-  cleanLabel,
-  firstPartition,
-  partitionsPattern,
-  linuxReleaseChain,
-  type UsbManagementOptions,
-} from './usbManagement';
+import { UsbManagement, cleanLabel, type UsbManagementOptions } from './usbManagement';
+import type { Drive, DriveSystem } from './os';
+import { LinuxDrives, firstPartition, linuxFormatLine } from './os/linuxDrives';
+import { MacDrives } from './os/macDrives';
+import { WindowsDrives } from './os/windowsDrives';
 
 const run = promisify(exec);
 /** mtools complains that a loop partition has no geometry, which does not matter for reading it. */
@@ -34,15 +28,33 @@ function drive(overrides: Partial<Drive>): Drive {
     device: '/dev/sdb',
     size: 16 * GIB,
     isUSB: true,
+    isRemovable: true,
+    isSystem: false,
     mountpoints: [{ path: '/media/user/STICK', label: 'STICK' }],
+    description: '',
     ...overrides,
-  } as Drive;
+  };
 }
 
-function usb(options: UsbManagementOptions = {}) {
+type Platform = 'linux' | 'darwin' | 'win32';
+
+/** The system's own lines, listing what `list` gives. */
+function systemOf(platform: Platform, list: () => Promise<Drive[]> = async () => []): DriveSystem {
+  if (platform === 'win32') {
+    const formatter = { executable: 'C:\\node.exe', singleExecutable: false, script: 'C:\\app\\format-drive.js' };
+    return Object.assign(new WindowsDrives({ formatter, scriptFolder: () => temporaryFolderFor('diskpart') }), {
+      listDrives: list,
+    });
+  }
+  return Object.assign(platform === 'darwin' ? new MacDrives() : new LinuxDrives(), { listDrives: list });
+}
+
+function usb(options: UsbManagementOptions & { platform?: Platform; listDrives?: () => Promise<Drive[]> } = {}) {
+  const { platform = 'linux', listDrives, ...rest } = options;
   const window = new RecordingWindow();
   const logger = new RecordingLogger();
-  return { window, logger, usb: new UsbManagement(window, logger, { platform: 'linux', ...options }) };
+  const drives = rest.drives ?? systemOf(platform, listDrives);
+  return { window, logger, usb: new UsbManagement(window, logger, { ...rest, drives }) };
 }
 
 /** Resolves once `predicate` holds of the logged entries. */
@@ -85,22 +97,6 @@ describe('drive list', () => {
     expect(window.payloadsOf('usbDriveList')).toEqual([[]]);
     expect(logger.errors).toHaveLength(1);
   });
-
-  it.each([
-    ['the volume name', 'VolumeName  \r\nMAPS 2024  \r\n', 'MAPS 2024'],
-    ['no volume name', 'VolumeName  \r\n\r\n', ''],
-    ['output of another form', 'Node,VolumeName\r\n', ''],
-  ])('takes the Windows label from the query answering %s', async (_case, output, expected) => {
-    const lines: string[] = [];
-    const unlabelled = drive({ device: '\\\\.\\PHYSICALDRIVE1', mountpoints: [{ path: 'E:\\', label: null }] });
-    const { usb: service } = usb({
-      platform: 'win32',
-      listDrives: async () => [unlabelled],
-      runSync: (line) => (lines.push(line), output),
-    });
-    expect((await service.usbDrives(0))[0]?.description).toBe(expected);
-    expect(lines).toEqual([`wmic logicaldisk where "Name like '%E%'" get VolumeName`]);
-  });
 });
 
 describe('labels', () => {
@@ -129,140 +125,55 @@ describe('labels', () => {
   });
 });
 
-describe('format chains', () => {
-  const formatter = 'C:\\Program Files\\Kesto 100%\\bin\\fat32format';
-  const windows = usb({ platform: 'win32', formatterPath: formatter }).usb;
-  const formatterLine =
-    'chkdsk E: & timeout 20 & echo y | "C:\\Program Files\\Kesto 100%%\\bin\\fat32format" E: & label E: MYUSBDEL';
-  const ntfsLine = `echo & echo.|format E: /q /fs:NTFS /v:MYUSBDEL|${formatterLine}`;
-
+describe('format', () => {
   it.each([
-    [
-      MAX_NATIVE_FORMAT_SIZE,
-      [
-        ['echo & echo.|format E: /q /fs:FAT32 /v:MYUSBDEL', false, 'screen_vehicleupdate_formatNative_failed'],
-        [formatterLine, true, 'screen_vehicleupdate_formatFat32Formatter_failed'],
-        [ntfsLine, true, undefined],
-      ],
-    ],
-    [
-      MAX_NATIVE_FORMAT_SIZE + 1,
-      [
-        [formatterLine, true, 'screen_vehicleupdate_formatFat32Formatter_failed'],
-        [ntfsLine, true, undefined],
-      ],
-    ],
-  ])('Windows, a drive of %d bytes', (size, expected) => {
-    const chain = windows.getFormatCommand('E:\\', 'my usb & del', size);
-    expect(chain.map((step) => [step.command, step.needPerms, step.message])).toEqual(expected);
-    expect(chain.every((step) => step.validExitCodes.join() === '0')).toBe(true);
-    expect(chain.map((step) => step.commandErrorCallBAck !== undefined)).toEqual(expected.map(([, , key]) => !!key));
-  });
-
-  it('macOS and Linux', () => {
-    const mac = usb({ platform: 'darwin' }).usb.getFormatCommand('/dev/disk4', 'Kartes', GIB);
-    expect(mac.map((step) => [step.command, step.needPerms])).toEqual([
-      ['diskutil eraseDisk FAT32 KARTES MBR /dev/disk4', false],
-    ]);
-    const [linux] = usb().usb.getFormatCommand('/dev/sdb', '', GIB, ['/media/user/OLD STICK']);
-    expect(linux?.needPerms).toBe(true);
-    expect(linux?.command).toMatch(/^umount -- '\/media\/user\/OLD STICK' 2>\/dev\/null; umount -A/);
-    expect(() => usb().usb.getFormatCommand('/dev/sdb', '', GIB, ['/media/`reboot`'])).toThrow(/Refusing/);
-    expect(linux?.command).toContain(`sfdisk --quiet --wipe always --wipe-partitions always '/dev/sdb'`);
-    expect(linux?.command).toContain(`mkfs.vfat -F 32 -n 'NEW' '/dev/sdb1'`);
-    expect(linux?.command).not.toMatch(/[$`"]/);
-    expect(usb().usb.linuxMountStep('/dev/nvme0n1').command).toBe(
-      `udisksctl mount --no-user-interaction -b '/dev/nvme0n1p1'`,
-    );
-  });
-
-  it.each([
-    ['win32', 'E:\\" & calc & "'],
-    ['win32', 'E:\\..\\C:'],
-    ['darwin', '/dev/disk4; reboot'],
-    ['linux', '/dev/sdb $(reboot)'],
-    ['linux', '/media/user/STICK'],
-  ] as const)('%s refuses the drive %j without running anything', async (platform, usbPath) => {
+    ['win32', 'E:\\" & calc & "', '\\\\.\\PhysicalDrive1'],
+    ['win32', 'E:\\', '\\\\.\\PhysicalDrive1 & calc'],
+    ['darwin', '/dev/disk4; reboot', '/dev/disk4; reboot'],
+    ['linux', '/dev/sdb $(reboot)', '/dev/sdb $(reboot)'],
+    ['linux', '/media/user/STICK', '/media/user/STICK'],
+  ] as const)('%s refuses the drive %j without running anything', async (platform, path, disk) => {
     const ran: string[] = [];
     const { usb: service, window } = usb({
       platform,
       createCommandExec: () => ({ commandExec: (commands) => ran.push(...commands.map((c) => c.command)) }),
-      listDrives: async () => [],
     });
-    expect(() => service.getFormatCommand(usbPath, 'LABEL', GIB)).toThrow(/Refusing/);
-    await service.formatUsb({ usbPath, label: 'LABEL', size: GIB });
+    await service.formatUsb({ usbPath: path, label: 'LABEL', size: GIB }, { path, disk });
     expect(window.payloadsOf('formatResult')).toEqual([false]);
     expect(ran).toEqual([]);
   });
 
-  it('names the partitions of its own disk only, as the shell expands them', async () => {
-    const dev = temporaryFolderFor('dev');
-    const nodes = ['sdb', 'sdb1', 'sdb12', 'sdba', 'sdba1', 'loop1', 'loop1p1', 'loop1p2', 'loop10', 'loop10p1'];
-    await Promise.all(nodes.map((node) => writeFile(join(dev, node), '')));
-    const expand = (disk: string) =>
-      execFileSync('sh', ['-c', `printf '%s\\n' ${partitionsPattern(join(dev, disk))}`], { encoding: 'utf8' })
-        .split('\n')
-        .filter(Boolean)
-        .map((path) => relative(dev, path));
-    expect(expand('sdb')).toEqual(['sdb1', 'sdb12']);
-    expect(expand('loop1')).toEqual(['loop1p1', 'loop1p2']);
-  });
-
-  it('uses the next partition name after a trailing digit', () => {
-    expect(['/dev/sdb', '/dev/nvme0n1', '/dev/mmcblk0', '/dev/loop3'].map(firstPartition)).toEqual([
-      '/dev/sdb1',
-      '/dev/nvme0n1p1',
-      '/dev/mmcblk0p1',
-      '/dev/loop3p1',
-    ]);
-  });
-});
-
-describe('format runs', () => {
-  // The native step runs through the shell, with stand-ins for `format` (and for `echo.`, which feeds its
-  // prompt) that end as the case says; the elevated steps answer as told. No notice comes from a missing program.
-  const NATIVE_FAILED = 'screen_vehicleupdate_formatNative_failed';
-  const FORMATTER_FAILED = 'screen_vehicleupdate_formatFat32Formatter_failed';
   it.each([
-    ['the native format works', GIB, 0, [], [], true],
-    ['the native format fails and the formatter works', GIB, 1, [true], [NATIVE_FAILED], true],
-    ['every step fails', GIB, 1, [false, false], [NATIVE_FAILED, FORMATTER_FAILED], false],
-    ['a large drive goes to the formatter at once', 64 * GIB, 0, [true], [], true],
-  ])('%s', async (_case, size, nativeExit, elevatedOutcomes, notices, result) => {
-    const bin = temporaryFolderFor('format-bin');
-    await writeFile(join(bin, 'format'), `#!/bin/sh\ncat > /dev/null\nexit ${nativeExit}\n`, { mode: 0o755 });
-    await writeFile(join(bin, 'echo.'), '#!/bin/sh\necho\n', { mode: 0o755 });
-    const searchPath = process.env['PATH'];
-    process.env['PATH'] = `${bin}:${searchPath}`;
-    try {
-      const outcomes = [...elevatedOutcomes];
-      const { usb: service, window } = usb({
-        platform: 'win32',
-        createCommandExec: (window, logger) =>
-          new CommandExec(window, logger, null, {
-            elevatedExec: (_line, _options, done) => done(outcomes.shift() ? undefined : new Error('refused'), '', ''),
-            isAdministrator: false,
-          }),
-      });
-      service.formatUsb({ usbPath: 'E:\\', label: 'stick', size });
-      await until(() => window.payloadsOf('formatResult').length > 0);
-      expect(window.payloadsOf('formatRetryNotice')).toEqual(notices);
-      expect(window.payloadsOf('formatResult')).toEqual([result]);
-      expect(outcomes).toEqual([]);
-    } finally {
-      process.env['PATH'] = searchPath;
-    }
+    ['Windows: the one elevated step works', 'win32', [true], true],
+    ['Windows: the administrator refuses', 'win32', [false], false],
+    ['Linux: formatted, then mounted for the user', 'linux', [true, true], true],
+    ['Linux: formatted, but not mounted again', 'linux', [true, false], false],
+  ] as const)('%s', async (_case, platform, outcomes, result) => {
+    const left: boolean[] = [...outcomes];
+    const chains: { command: string; needPerms: boolean; elevationName?: string }[][] = [];
+    const { usb: service, window } = usb({
+      platform,
+      createCommandExec: () => ({
+        commandExec: (chain, done) => {
+          chains.push(chain);
+          done(left.shift() ? null : new Error('refused'), '', '');
+        },
+      }),
+    });
+    const listed =
+      platform === 'win32' ? { path: 'E:\\', disk: '\\\\.\\PhysicalDrive1' } : { path: '/media/x', disk: '/dev/sdb' };
+    await service.formatUsb({ usbPath: listed.path, label: 'stick', size: 64 * GIB }, listed);
+    await until(() => window.payloadsOf('formatResult').length > 0);
+    expect(window.payloadsOf('formatResult')).toEqual([result]);
+    expect(window.payloadsOf('formatRetryNotice')).toEqual([]);
+    expect(left).toEqual([]);
+    // One prompt for the whole format, naming the drive.
+    expect(chains[0]!.map((step) => step.needPerms)).toEqual([true]);
+    expect(chains[0]![0]!.elevationName).toMatch(/erases USB drive stick \S+ of 69 GB$/);
   });
 });
 
 describe('eject, verify and unmount', () => {
-  it('builds the Windows eject for the drive letter without its backslash', () => {
-    expect(usb({ platform: 'win32' }).usb.windowsEjectLine('E:\\')).toBe(
-      '$driveEject = New-Object -comObject Shell.Application;$driveEject.Namespace("").ParseName("E:").InvokeVerb("Eject")',
-    );
-    expect(() => usb({ platform: 'win32' }).usb.windowsEjectLine('E:\\").InvokeVerb("Delete')).toThrow(/Refusing/);
-  });
-
   it('logs each piece of the eject program error output, then its end', async () => {
     const folder = temporaryFolderFor('eject');
     const program = join(folder, 'powershell');
@@ -273,13 +184,6 @@ describe('eject, verify and unmount', () => {
     await until(() => logger.infos.includes('Signal: null'));
     expect(logger.errors).toEqual(['Powershell Errors: no such drive\n']);
     expect(logger.infos.slice(-3)).toEqual(['Usb eject finished', 'Code: 3', 'Signal: null']);
-  });
-
-  it('builds the macOS lines and refuses hostile disks', () => {
-    const mac = usb({ platform: 'darwin' }).usb;
-    expect(mac.verifyLine('/dev/disk4')).toBe('diskutil verifyVolume /dev/disk4');
-    expect(mac.unmountLine('/dev/disk4')).toBe('diskutil unmountDisk /dev/disk4');
-    expect(() => mac.unmountLine('/dev/disk4 && reboot')).toThrow(/Refusing/);
   });
 
   it.each([
@@ -317,7 +221,6 @@ describe('eject, verify and unmount', () => {
       expect(logger.infos).toContain('USB eject finished');
       expect((await readFile(argsFile, 'utf8')).split('\n')).toEqual(['eject', path, '']);
       expect(existsSync(join(folder, 'injected'))).toBe(false);
-      expect(() => service.ejectLine('Volumes/STICK')).toThrow(/Refusing/);
     } finally {
       process.env['PATH'] = searchPath;
     }
@@ -376,11 +279,6 @@ describe('release after the copy', () => {
     ]);
   });
 
-  it('on Linux refuses a mount path that the elevated line could not carry literally', () => {
-    expect(() => linuxReleaseChain('/dev/sdb', ['/media/user/$(reboot)'])).toThrow(/Refusing/);
-    expect(() => linuxReleaseChain('/dev/sdb;reboot', [])).toThrow(/Refusing/);
-  });
-
   it.skipIf(process.getuid?.() !== 0)('on Linux unmounts every volume of the drive, also without udisks', async () => {
     const volume = mountSmallTmpfs();
     if (typeof volume === 'string') throw new Error(volume);
@@ -406,23 +304,6 @@ function isMounted(path: string): boolean {
 }
 
 describe('remount for the read-back', () => {
-  it('dismounts on Windows, unmounts and mounts the disk on macOS, and refuses hostile drives', () => {
-    const step = (command: string, needPerms: boolean) => ({ command, needPerms, validExitCodes: [0] });
-    expect(usb({ platform: 'win32' }).usb.remountChains('E:\\', '', [])).toEqual([
-      [step('fsutil volume dismount E:', true)],
-      [],
-    ]);
-    expect(usb({ platform: 'darwin' }).usb.remountChains('/Volumes/STICK', '/dev/disk4', [])).toEqual([
-      [step('diskutil unmountDisk /dev/disk4', false)],
-      [step('diskutil mountDisk /dev/disk4', false)],
-    ]);
-    expect(() => usb({ platform: 'win32' }).usb.remountChains('E:\\ & del', '', [])).toThrow(/Refusing/);
-    expect(() => usb({ platform: 'darwin' }).usb.remountChains('/Volumes/X', '/dev/disk4;reboot', [])).toThrow(
-      /Refusing/,
-    );
-    expect(() => usb().usb.remountChains('/media/x', '/dev/sdb', ['/media/$(reboot)'])).toThrow(/Refusing/);
-  });
-
   it.each([
     ['mounted again', [true, true], '/Volumes/STICK 1'],
     ['that cannot be unmounted, where it is', [false], '/Volumes/STICK'],
@@ -478,9 +359,8 @@ describe.skipIf(fat32Unavailable() !== null)(`a real FAT32 drive ${fat32Unavaila
   });
 
   it('is formatted by the Linux chain and receives an extraction, without UpdateInfo.xml', async () => {
-    const { usb: service, logger } = usb();
-    const [format] = service.getFormatCommand(loop, 'my usb-1!', 300 * 2 ** 20);
-    const formatted = await run(format!.command, { shell: '/bin/sh' });
+    const { logger } = usb();
+    const formatted = await run(linuxFormatLine(loop, cleanLabel('my usb-1!')), { shell: '/bin/sh' });
     expect(formatted.stderr).toBe('');
     const partition = firstPartition(loop);
     execFileSync('fsck.fat', ['-n', partition], { stdio: 'ignore' });

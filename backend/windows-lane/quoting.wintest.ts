@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { quoteWindows, quoteWindowsBatch } from '../commands/shellQuote';
-import { RecordingLogger, RecordingWindow } from '../testing/fakes';
-import { UsbManagement } from '../drives/usbManagement';
+import { WindowsDrives } from '../drives/os/windowsDrives';
 import { ArgumentRecorder, runAsElevatedBatch, runInShell, temporaryFolder, type Folder } from './support';
 
 /** Values that cmd.exe or a program's argument parser would take apart or expand unless quoted well. */
@@ -69,36 +68,69 @@ function ranFolders(folder: string, prefix: string): string[] {
   return readdirSync(folder).filter((name) => name.startsWith(`${prefix}-`));
 }
 
-describe('the elevated formatter step', () => {
+describe('the elevated format line', () => {
   let folder: Folder;
   before(() => (folder = temporaryFolder('formatter')));
   after(() => folder.remove());
 
-  it('reaches a formatter installed below a hostile folder name with the drive and its confirmation', async () => {
-    const bin = join(folder.path, 'Kesto 100% & (x) %OS%', 'bin');
-    mkdirSync(bin, { recursive: true });
-    const record = join(bin, 'record.cjs');
-    const output = join(folder.path, 'formatter.json');
+  /**
+   * diskpart as Windows Node under that name, and the formatter as a script, both recording what they got (Wine
+   * has no diskpart, and a batch file as a stand-in would not return to the line that started it); the
+   * formatter ends with `exitCode`.
+   */
+  async function formatWith(exitCode: number) {
+    const root = join(folder.path, `run${exitCode}`);
+    const app = join(root, 'Kesto 100% & (x) %OS%');
+    const bin = join(root, 'bin');
+    const scripts = join(root, 'scripts 100% (x)');
+    mkdirSync(app, { recursive: true });
+    mkdirSync(bin);
+    const log = join(root, 'calls.json');
+    writeFileSync(log, '[]');
+    const add = (call: string) =>
+      `const fs = require('fs'); const log = ${JSON.stringify(log)}; ` +
+      `fs.writeFileSync(log, JSON.stringify([...JSON.parse(fs.readFileSync(log, 'utf8')), ${call}]));`;
+    const formatter = join(app, 'format-drive.cjs');
+    writeFileSync(formatter, `${add('{ formatter: process.argv.slice(2) }')} process.exit(${exitCode});`);
+    const diskpart = join(bin, 'diskpart.cjs');
     writeFileSync(
-      record,
-      `require('fs').writeFileSync(${JSON.stringify(output)}, JSON.stringify({ args: process.argv.slice(2), ` +
-        `input: require('fs').readFileSync(0, 'utf8').trim() }));`,
+      diskpart,
+      `if (/diskpart\\.exe$/i.test(process.execPath)) { ${add("{ diskpart: fs.readFileSync(process.argv[2], 'utf8') }")} process.exit(0); }`,
     );
-    // Found through the extensions cmd tries for a program named without one, as the real formatter is.
-    writeFileSync(
-      join(bin, 'fat32format.cmd'),
-      `@${quoteWindowsBatch(process.execPath)} ${quoteWindowsBatch(record)} %*\r\n`,
-    );
-    const usb = new UsbManagement(new RecordingWindow(), new RecordingLogger(), {
-      platform: 'win32',
-      formatterPath: join(bin, 'fat32format'),
+    copyFileSync(process.execPath, join(bin, 'diskpart.exe'));
+    const drives = new WindowsDrives({
+      formatter: { executable: process.execPath, singleExecutable: false, script: formatter },
+      scriptFolder: () => (mkdirSync(scripts), scripts),
     });
-    const [formatterStep] = usb.getFormatCommand('E:\\', 'stick', 64 * 2 ** 30);
-    assert.equal(formatterStep?.needPerms, true);
-    // Wine has no chkdsk, and the 20-second wait before the formatter proves nothing here.
-    const line = formatterStep!.command.replace(/^chkdsk E: & timeout 20 & /, '');
-    const run = await runAsElevatedBatch(line, folder.path);
-    assert.ok(existsSync(output), run.stderr);
-    assert.deepEqual(JSON.parse(readFileSync(output, 'utf8')), { args: ['E:'], input: 'y' });
+    const [step] = drives.formatChain(
+      { path: 'E:\\', disk: '\\\\.\\PhysicalDrive1', size: 2 ** 36, mountPaths: [] },
+      'STICK',
+    );
+    assert.equal(step?.needPerms, true);
+    const setup = `set "PATH=${bin};%PATH%"\r\nset "NODE_OPTIONS=--require ${diskpart}"`;
+    const run = await runAsElevatedBatch(`${setup}\r\n${step!.command}`, root);
+    return { run, calls: JSON.parse(readFileSync(log, 'utf8')) as unknown[], scriptsLeft: existsSync(scripts) };
+  }
+
+  it('empties the disk, formats the physical drive and mounts it under its letter, then removes its scripts', async () => {
+    const { run, calls, scriptsLeft } = await formatWith(0);
+    assert.equal(run.code, 0, run.stdout + run.stderr);
+    assert.deepEqual(
+      calls,
+      [
+        { diskpart: 'select disk 1\r\nclean\r\n' },
+        { formatter: ['--device', '\\\\.\\PhysicalDrive1', '--label', 'STICK'] },
+        { diskpart: 'rescan\r\nselect disk 1\r\nselect partition 1\r\nremove noerr\r\nassign letter=E\r\n' },
+      ],
+      run.stdout + run.stderr,
+    );
+    assert.equal(scriptsLeft, false);
+  });
+
+  it('ends with a failure when the formatter fails, mounts nothing and still removes its scripts', async () => {
+    const { run, calls, scriptsLeft } = await formatWith(3);
+    assert.notEqual(run.code, 0);
+    assert.equal(calls.length, 2, run.stdout + run.stderr);
+    assert.equal(scriptsLeft, false);
   });
 });

@@ -23,10 +23,7 @@ describe.skipIf(unavailable !== null)(`loop devices as USB drives ${unavailable 
   it('are listed, formatted by the app over their old volume, found again under the new label, and released', async () => {
     const window = new RecordingWindow();
     const logger = new RecordingLogger();
-    const usb = new UsbManagement(window, logger, {
-      platform: 'linux',
-      ...loopDriveOptions(readLoopDrives(loops.file)),
-    });
+    const usb = new UsbManagement(window, logger, loopDriveOptions(readLoopDrives(loops.file)));
     const [big, tiny] = loops.drives;
     const listed = await usb.usbDrives(0);
     expect(listed).toEqual([

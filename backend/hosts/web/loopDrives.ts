@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import type { Drive } from 'drivelist';
 import { quotePosix } from '../../commands/shellQuote';
-import { firstPartition, type UsbManagementOptions } from '../../drives/usbManagement';
+import type { Drive } from '../../drives/os';
+import { LinuxDrives, firstPartition } from '../../drives/os/linuxDrives';
+import type { UsbManagementOptions } from '../../drives/usbManagement';
 
 /**
  * Development builds only: loop devices that the web host offers as removable USB drives, so that the whole
@@ -25,14 +26,23 @@ export function readLoopDrives(file: string): LoopDrive[] {
   return drives;
 }
 
-export function loopDriveOptions(drives: LoopDrive[]): Pick<UsbManagementOptions, 'listDrives' | 'mountLine'> {
+/**
+ * The system's own Linux lines, with the loop devices of the file as the only USB drives; `aroundMount` lets a
+ * test act just before a drive is mounted again.
+ */
+export function loopDriveOptions(
+  drives: LoopDrive[],
+  aroundMount: (line: string) => string = (line) => line,
+): Pick<UsbManagementOptions, 'drives'> {
   return {
-    listDrives: async () => drives.map(asDrive),
-    mountLine: (partition) => {
-      const drive = drives.find((candidate) => firstPartition(candidate.device) === partition);
-      if (drive === undefined) throw new Error(`Not a partition of a loop drive: ${partition}`);
-      return mountLine(partition, drive.mountRoot, kernelHasVfat());
-    },
+    drives: new LinuxDrives({
+      adjust: (listed) => drives.flatMap((drive) => asUsbDrive(drive, listed)),
+      mountLine: (partition) => {
+        const drive = drives.find((candidate) => firstPartition(candidate.device) === partition);
+        if (drive === undefined) throw new Error(`Not a partition of a loop drive: ${partition}`);
+        return aroundMount(mountLine(partition, drive.mountRoot, kernelHasVfat()));
+      },
+    }),
   };
 }
 
@@ -49,26 +59,14 @@ function kernelHasVfat(): boolean {
   return /\tvfat$/m.test(readFileSync('/proc/filesystems', 'utf8'));
 }
 
-function asDrive({ device, mountRoot }: LoopDrive): Drive {
+/** The loop device as lsblk lists it, with the volumes below its root, which lsblk cannot see through FUSE. */
+function asUsbDrive({ device, mountRoot }: LoopDrive, listed: Drive[]): Drive[] {
+  const found = listed.find((drive) => drive.device === device);
+  if (found === undefined) return [];
   const mountpoints = mountsBelow(mountRoot).map((path) => ({ path, label: basename(path) }));
-  return {
-    device,
-    size: sizeOf(device),
-    isUSB: true,
-    isRemovable: true,
-    isSystem: false,
-    isReadOnly: false,
-    mountpoints,
-    description: `loop drive ${device}`,
-  } as Drive;
-}
-
-function sizeOf(device: string): number | null {
-  try {
-    return Number(readFileSync(`/sys/block/${basename(device)}/size`, 'utf8').trim()) * 512;
-  } catch {
-    return null;
-  }
+  return [
+    { ...found, isUSB: true, isRemovable: true, isSystem: false, mountpoints, description: `loop drive ${device}` },
+  ];
 }
 
 /** Mount paths directly below `root`; /proc/self/mounts writes blanks and the like as octal escapes. */
