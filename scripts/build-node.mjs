@@ -92,6 +92,8 @@ await build({
     'backend/web': 'backend/hosts/web/index.ts',
     'backend/desktop': 'backend/hosts/desktop/index.ts',
     'simulator/main': 'simulator/main.ts',
+    // The elevated format step: `node dist/backend/format-drive.js --device PATH --label LABEL`.
+    'backend/format-drive': 'backend/drives/fat32/formatDriveCli.ts',
   },
   outdir,
   format: 'esm',

@@ -32,8 +32,12 @@ const LANE_TIMEOUT_MS = 10 * 60_000;
 
 /** wineserver makes its socket folder in TMPDIR and leaves it behind when it is killed: this one goes at the end. */
 const SERVER_TEMP = mkdtempSync(join(tmpdir(), 'kesto-lane-wineserver-'));
+/** Volumes that the cases format and leave here, for Linux's fsck.fat to check after the run. */
+const VOLUMES = mkdtempSync(join(tmpdir(), 'kesto-lane-volumes-'));
 // Also after a failure's process.exit.
-process.on('exit', () => rmSync(SERVER_TEMP, { recursive: true, force: true }));
+process.on('exit', () => {
+  for (const folder of [SERVER_TEMP, VOLUMES]) rmSync(folder, { recursive: true, force: true });
+});
 
 const wineEnv = {
   ...process.env,
@@ -130,6 +134,17 @@ function mapLaneDrive() {
   };
 }
 
+/** The volumes checked by fsck.fat: the failures, each with fsck.fat's words. */
+function fsckFailures() {
+  return readdirSync(VOLUMES).flatMap((name) => {
+    const result = spawnSync('fsck.fat', ['-n', join(VOLUMES, name)], { encoding: 'utf8' });
+    const report = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim();
+    // Clean: fsck.fat's version line and its summary, nothing between.
+    if (result.status === 0 && report.split('\n').length === 2) return [];
+    return [`fsck.fat -n ${name}: ${result.error?.message ?? report}`];
+  });
+}
+
 /** The TAP report's closing counts, and each failed case with its details. */
 function summary(report) {
   const totals = {};
@@ -175,7 +190,7 @@ async function main() {
         ...bundles.map(windowsPath),
       ],
       {
-        env: { ...wineEnv, LANE_DRIVE: `${LANE_DRIVE.toUpperCase()}\\` },
+        env: { ...wineEnv, LANE_DRIVE: `${LANE_DRIVE.toUpperCase()}\\`, LANE_FAT_VOLUMES: windowsPath(VOLUMES) },
         stdio: ['ignore', output, output],
         timeout: LANE_TIMEOUT_MS,
       },
@@ -192,12 +207,15 @@ async function main() {
     fail(`no report after ${seconds} s: ${result.error?.message ?? readFileSync(outputFile, 'utf8').trim()}`);
   }
   const { totals, failures } = summary(readFileSync(reportFile, 'utf8'));
-  for (const failure of failures) console.error(failure);
+  const checked = readdirSync(VOLUMES).length;
+  const volumeFailures = fsckFailures();
+  for (const failure of [...failures, ...volumeFailures]) console.error(failure);
   const failed = (totals.fail ?? 0) + (totals.cancelled ?? 0);
+  console.log(`Windows lane: ${checked - volumeFailures.length} of ${checked} volumes clean by Linux's fsck.fat`);
   console.log(
     `Windows lane (Wine): ${totals.pass ?? 0} passed, ${failed} failed, ${totals.skipped ?? 0} skipped, in ${seconds} s`,
   );
-  if (failed > 0 || !totals.tests || result.status !== 0) process.exit(1);
+  if (failed > 0 || volumeFailures.length > 0 || !totals.tests || result.status !== 0) process.exit(1);
 }
 
 await main();
