@@ -13,6 +13,7 @@ import {
   sha256OfFile,
   startWithVehicles,
   quelm,
+  withSideFiles,
 } from './wizard-pages';
 import { startWithAddedVehicle } from './vehicle-pages';
 
@@ -102,7 +103,13 @@ describe('the update wizard for a new user', () => {
       licenseFileName: 'xc_fw_5.1.0.key',
     });
     const served = await servedHashes(SLOW.vin);
-    expect(readdirSync(chosen).sort()).toEqual(['xc_fw_5.1.0.key', 'xc_fw_5.1.0.tar', 'xc_map_2024.06.tar']);
+    expect(readdirSync(chosen).sort()).toEqual([
+      'xc_fw_5.1.0.key',
+      'xc_fw_5.1.0.tar',
+      'xc_fw_5.1.0.tar.validators',
+      'xc_map_2024.06.tar',
+      'xc_map_2024.06.tar.validators',
+    ]);
     expect(await sha256OfFile(join(chosen, record.fwFileName))).toBe(served.fw);
     expect(await sha256OfFile(join(chosen, record.licenseFileName))).toBe(served.license);
     expect(await sha256OfFile(join(chosen, record.cartoFileName))).toBe(served.carto);
@@ -162,7 +169,7 @@ describe('the update wizard with the sample fleet', () => {
     const record = config(vehicles.userData).lastDownload;
     const served = await servedHashes(vehicle.vin);
     expect(readdirSync(folder).sort()).toEqual(
-      [record.fwFileName, record.licenseFileName, record.cartoFileName].sort(),
+      [...withSideFiles(record.fwFileName, record.cartoFileName), record.licenseFileName].sort(),
     );
     expect(await sha256OfFile(join(folder, record.fwFileName))).toBe(served.fw);
     expect(await sha256OfFile(join(folder, record.licenseFileName))).toBe(served.license);
@@ -248,7 +255,7 @@ describe('the update wizard with the sample fleet', () => {
     await downloadInStoredFolder(page);
     await takePopup(page);
     expect(await page.locator('app-download-file').count()).toBe(1);
-    expect(readdirSync(folder)).toEqual(['m1_map_2024.06.tar']);
+    expect(readdirSync(folder).sort()).toEqual(withSideFiles('m1_map_2024.06.tar'));
     expect(config(vehicles.userData).lastDownload).toMatchObject({
       fwUpdateSelected: false,
       fwFileName: '',
@@ -269,7 +276,7 @@ describe('the update wizard with the sample fleet', () => {
     );
     await downloadInStoredFolder(page);
     await takePopup(page);
-    expect(readdirSync(folder).sort()).toEqual(['b1_fw_5.2.0_bundle.key', 'b1_fw_5.2.0_bundle.tar']);
+    expect(readdirSync(folder).sort()).toEqual(['b1_fw_5.2.0_bundle.key', ...withSideFiles('b1_fw_5.2.0_bundle.tar')]);
     await leave(page);
   });
 

@@ -80,6 +80,11 @@ export async function chooseSiblingFolder(page: Page, name: string): Promise<voi
   await expect.poll(() => selected.inputValue()).toMatch(new RegExp(`/${name}$`));
 }
 
+/** Archives as they lie in the download folder: each with the side file naming the server's file it holds. */
+export function withSideFiles(...archives: string[]): string[] {
+  return archives.flatMap((name) => [name, `${name}.validators`]);
+}
+
 export async function sha256OfFile(path: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const block of createReadStream(path)) hash.update(block as Buffer);

@@ -11,6 +11,7 @@ import {
   startWithVehicles,
   type StoredVehicle,
   quelm,
+  withSideFiles,
 } from './wizard-pages';
 import { startWithAddedVehicle } from './vehicle-pages';
 import { takePopup } from './frame-pages';
@@ -138,7 +139,7 @@ describe('interrupted work at the next start', () => {
     await app.page.locator('app-vehicles').waitFor();
     expect(config(app.userData).lastDownload).toEqual(record);
     expect(readdirSync(folder).sort()).toEqual(
-      [record.fwFileName, record.licenseFileName, record.cartoFileName].sort(),
+      [...withSideFiles(record.fwFileName, record.cartoFileName), record.licenseFileName].sort(),
     );
   });
 });

@@ -27,6 +27,15 @@ describe('contentDispositionFileName', () => {
     ['attachment; filename=..\\..\\Windows\\evil.exe', 'evil.exe'],
     ['attachment; filename="C:evil.exe"', 'evil.exe'],
     ['attachment; filename="a\u0000b\u001fc.tar"', 'abc.tar'],
+    ["attachment; filename*=UTF-8''carte%20%C3%A9t%C3%A9.tar", 'carte été.tar'],
+    ['attachment; filename="plain.tar"; filename*=UTF-8\'\'%E2%82%AC.tar', '€.tar'],
+    ["attachment; filename*=utf-8'de'ma%C3%9F.tar; filename=mass.tar", 'maß.tar'],
+    ["attachment; filename*=ISO-8859-1''ma%DF.tar", 'maß.tar'],
+    ["attachment; filename*=UTF-8''..%2F..%2Fetc%2Fevil.tar", 'evil.tar'],
+    ["attachment; filename*=UTF-8''..%5CWindows%5Cevil.exe", 'evil.exe'],
+    ["attachment; filename*=UTF-8''%E2%82; filename=fallback.tar", 'fallback.tar'],
+    ["attachment; filename*=KOI8-R''%C1.tar; filename=fallback.tar", 'fallback.tar'],
+    ["attachment; filename*=UTF-8''%2E%2E; filename=fallback.tar", 'fallback.tar'],
   ])('%s gives %s', (value, name) => {
     expect(contentDispositionFileName(value)).toBe(name);
   });

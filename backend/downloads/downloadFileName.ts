@@ -21,13 +21,24 @@ export function fileNameOfLink(url: string): string {
   return safeFileName(lastSegment.split('?')[0].split('&')[0].split('#')[0]);
 }
 
+/** `filename*=charset'language'percent-encoded-name`, the form that can carry any character. */
+const EXTENDED_PARAMETER = /filename\*\s*=\s*([^;]*)/i;
+
 /**
- * The name a server suggests in a Content-Disposition value: the `filename=` parameter, unquoted
- * and cut at the next parameter. Undefined when there is none or nothing usable is left of it.
+ * The name a server suggests in a Content-Disposition value: the `filename*=` parameter when it can be
+ * decoded, else the `filename=` parameter, unquoted and cut at the next parameter. Undefined when there is
+ * none or nothing usable is left of it.
  */
 export function contentDispositionFileName(value: string | undefined): string | undefined {
-  const start = value?.indexOf('filename=') ?? -1;
-  if (value === undefined || start < 0) return undefined;
+  if (value === undefined) return undefined;
+  const extended = EXTENDED_PARAMETER.exec(value);
+  const decoded = extended ? decodeExtendedValue(extended[1].trim()) : undefined;
+  return (decoded === undefined ? undefined : reduceToBaseName(decoded)) ?? plainFileName(value);
+}
+
+function plainFileName(value: string): string | undefined {
+  const start = value.indexOf('filename=');
+  if (start < 0) return undefined;
   const afterKey = value.slice(start + 'filename='.length);
   const next = afterKey.indexOf('filename=');
   const parameter = (next < 0 ? afterKey : afterKey.slice(0, next)).trim();
@@ -72,4 +83,21 @@ function unquote(parameter: string): string {
   }
   const end = parameter.indexOf(';');
   return end < 0 ? parameter : parameter.slice(0, end);
+}
+
+/** The name in an extended parameter value, in UTF-8 or ISO-8859-1; undefined in any other charset or when
+ * its percent-encoding is broken. */
+function decodeExtendedValue(text: string): string | undefined {
+  const match = /^([^']*)'[^']*'(.*)$/.exec(text);
+  if (!match) return undefined;
+  const charset = match[1].toLowerCase();
+  const encoded = match[2];
+  try {
+    if (charset === 'utf-8') return decodeURIComponent(encoded);
+    if (charset === 'iso-8859-1')
+      return encoded.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  } catch {
+    return undefined;
+  }
+  return undefined;
 }

@@ -25,7 +25,11 @@ import { mountSmallTmpfs } from '../testing/tmpfs';
 
 const SIZE = 256 * 1024;
 const SEED = 11;
-const TIMERS: RangeDownloadTimers = { probeTimeoutMs: 300, stallTimeoutMs: 300, responseHeadersTimeoutMs: 300 };
+const TIMERS: Partial<RangeDownloadTimers> = {
+  probeTimeoutMs: 300,
+  stallTimeoutMs: 300,
+  responseHeadersTimeoutMs: 300,
+};
 const OPTIONS = { timers: TIMERS, fileNameLookupTimeoutMs: 300, firstRetryDelayMs: 1 };
 
 let simulator: RunningSimulator;
@@ -97,7 +101,7 @@ describe('ranged downloads', () => {
 
   it('gives up after six failures into a pause that a resume continues from the bytes on disk', async () => {
     downloads.downloadFilePartial({ path: folder.path, url: link({ fault: 'drop:30000', times: 6 }), id: 'fw' });
-    expect(await finished()).toEqual({ state: 'error', fileName: null });
+    expect(await finished()).toEqual({ state: 'error', fileName: null, cause: 'network' });
     expect(count('rangesNotSupported')).toBe(0);
     expect(count('downloadStarted')).toBe(6);
     expect(logger.infos).toContain('Exceeded maximum number of tries (5), cancelling download.');
@@ -133,7 +137,7 @@ describe('ranged downloads', () => {
     it('sends five ranges-not-supported notices before giving up on transfers that always break', async () => {
       await serve('break');
       downloads.downloadFilePartial({ path: folder.path, url: `${server.url}/fw.tar`, id: 'fw' });
-      expect(await finished()).toEqual({ state: 'error', fileName: null });
+      expect(await finished()).toEqual({ state: 'error', fileName: null, cause: 'network' });
       // Once when the first whole answer is taken, then before each of the five retries.
       expect(count('rangesNotSupported')).toBe(6);
     });
@@ -211,7 +215,7 @@ describe('ranged downloads', () => {
     try {
       const url = archiveUrl(simulator.url, { name: 'big.tar', size: 4 * 1024 * 1024, seed: SEED });
       downloads.downloadFilePartial({ path: disk.path, url, id: 'fw' });
-      expect(await finished()).toEqual({ state: 'disk_error', fileName: null });
+      expect(await finished()).toEqual({ state: 'disk_error', fileName: null, cause: 'disk_full' });
       expect(count('downloadStarted')).toBe(1);
       expect(logger.infos).toContain('Disk error, cancelling download');
     } finally {
@@ -250,6 +254,47 @@ describe('retries against nginx', () => {
     expect(await finished()).toEqual({ state: 'completed', fileName: 'fw.tar' });
     expect(await readFile(target())).toEqual(content);
   });
+});
+
+describe('answers of nginx that no retry changes', () => {
+  let nginx: RunningNginx;
+  beforeAll(async () => {
+    nginx = await startNginx('location /listing/ { autoindex on; }');
+    await mkdir(join(nginx.root, 'listing'));
+    await writeFile(join(nginx.root, 'listing', 'fw.tar'), 'archive');
+  });
+  afterAll(() => nginx.close());
+
+  it.each([
+    ['a missing file', '/gone/fw.tar', 'file_missing'],
+    ['a directory listing', '/listing/', 'not_an_archive'],
+  ])('ends %s at the first answer, with its cause', async (_, path, cause) => {
+    downloads.downloadFilePartial({ path: folder.path, url: `${nginx.url}${path}`, id: 'fw' });
+    expect(await finished()).toEqual({ state: 'error', fileName: null, cause });
+    expect(logger.errors.filter((line) => line === 'Error when requesting download info')).toHaveLength(1);
+    expect(await readdir(folder.path).catch(() => [])).toEqual([]);
+  });
+
+  it('saves no directory listing as a licence file', async () => {
+    await downloads.downloadFile({ path: folder.path, fileName: 'fw.key', url: `${nginx.url}/listing/`, id: 'key' });
+    expect(window.payloadsOf('downloadFinished')).toEqual([
+      { state: 'interrupted', fileName: null, cause: 'not_an_archive' },
+    ]);
+    expect(await readdir(folder.path)).toEqual([]);
+  });
+});
+
+describe('a server slow to answer HEAD, as one that hashes a large file for its ETag', () => {
+  it('is waited for by the name lookup and by the download alike', async () => {
+    downloads = new DownloadManagement(window, logger, channel);
+    const url = link({ fault: 'slow-head:6000' });
+    const name = downloads.getDownloadFileName(url);
+    downloads.downloadFilePartial({ path: folder.path, url, id: 'fw' });
+    expect(await name).toBe('fw.tar');
+    expect(await finished()).toEqual({ state: 'completed', fileName: 'fw.tar' });
+    expect(logger.errors).toEqual([]);
+    await expectWholeArchive();
+  }, 20_000);
 });
 
 describe('a download process killed in the middle', () => {
@@ -333,18 +378,21 @@ describe('whole-file downloads', () => {
     } finally {
       await server.close();
     }
-    expect(window.payloadsOf('downloadFinished')).toEqual([{ state: 'interrupted', fileName: null }]);
+    expect(window.payloadsOf('downloadFinished')).toEqual([{ state: 'interrupted', fileName: null, cause: 'server' }]);
     expect(await readdir(folder.path)).toEqual([]);
   });
 
-  it.each(['404', 'drop:10'])(
-    'reports a transfer failing with %s as interrupted and as a network error',
-    async (fault) => {
+  it.each([
+    ['404', 'file_missing', 'error_download_file_missing'],
+    ['drop:10', 'network', 'popup_download_networkerror_message'],
+  ])(
+    'reports a transfer failing with %s as interrupted, with its cause, and shows its error',
+    async (fault, cause, key) => {
       await downloads.downloadFile({ path: folder.path, fileName: '', url: licence({ fault }), id: 'key' });
       expect(window.sent).toEqual([
-        { kind: 'downloadFinished', payload: { state: 'interrupted', fileName: null }, tag: 'key' },
+        { kind: 'downloadFinished', payload: { state: 'interrupted', fileName: null, cause }, tag: 'key' },
       ]);
-      expect(logger.shownErrors).toEqual(['popup_download_networkerror_message']);
+      expect(logger.shownErrors).toEqual([key]);
       expect(await readdir(folder.path)).toEqual([]);
     },
   );
@@ -377,7 +425,7 @@ describe('file name of a link', () => {
     const name = await downloads.getDownloadFileName(url);
     downloads.downloadFilePartial({ path: folder.path, url, id: 'fw' });
     expect(await finished()).toEqual({ state: 'completed', fileName: name });
-    expect(await readdir(folder.path)).toEqual([name]);
+    expect((await readdir(folder.path)).sort()).toEqual([name, `${name}.validators`]);
   });
 
   it('is null when nobody answers', async () => {

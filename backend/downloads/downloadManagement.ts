@@ -1,8 +1,14 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { RangedDownloadRequest, WholeFileDownloadRequest } from '../../src/app/data-clases/download';
+import type {
+  DownloadFailureCause,
+  DownloadResult,
+  RangedDownloadRequest,
+  WholeFileDownloadRequest,
+} from '../../src/app/data-clases/download';
 import type { MessageRouter } from '../../src/app/data-clases/message-router';
 import type { FrontToBack } from '../../src/app/data-clases/messages';
+import { causeOfError, isFinal } from './downloadFailure';
 import { fileNameOfAnswer, fileNameOfLink, safeFileName } from './downloadFileName';
 import { DownloadOptions, downloadProgress } from './downloadOptions';
 import { HttpRequest } from './httpClient';
@@ -12,11 +18,22 @@ import { DEFAULT_TIMERS, RangeDownload, type DownloadErrorType, type RangeDownlo
 import { HttpWholeFileDownloader, type WholeFileDownloader } from './wholeFileDownload';
 
 export const MAX_RETRIES = 5;
-export const FILE_NAME_LOOKUP_TIMEOUT_MS = 5000;
+/** As long as a probe may take: a server slow to answer HEAD is slow for the name as well. */
+export const FILE_NAME_LOOKUP_TIMEOUT_MS = DEFAULT_TIMERS.probeTimeoutMs;
 /** Wait before the first retry, doubled for each one after it (1, 2, 4, 8, 16 s): a server restarting or a
  * network gone for a moment is outlasted instead of used up in a fraction of a second. */
 export const FIRST_RETRY_DELAY_MS = 1000;
 const NETWORK_ERROR_KEY = 'popup_download_networkerror_message';
+/** Failures whose message names what the server lacks rather than the connection. */
+const FAILURE_KEYS: Partial<Record<DownloadFailureCause, string>> = {
+  file_missing: 'error_download_file_missing',
+  not_an_archive: 'error_download_not_an_archive',
+};
+
+/** A failed download's result, with its cause when one is known. */
+function failedResult(state: string, cause: DownloadFailureCause | undefined): DownloadResult {
+  return cause ? { state, fileName: null, cause } : { state, fileName: null };
+}
 
 export interface DownloadManagementOptions {
   timers?: Partial<RangeDownloadTimers>;
@@ -58,7 +75,7 @@ export class DownloadManagement {
     this.timers = { ...DEFAULT_TIMERS, ...options.timers };
     this.fileNameLookupTimeoutMs = options.fileNameLookupTimeoutMs ?? FILE_NAME_LOOKUP_TIMEOUT_MS;
     this.firstRetryDelayMs = options.firstRetryDelayMs ?? FIRST_RETRY_DELAY_MS;
-    this.wholeFileDownloader = options.wholeFileDownloader ?? new HttpWholeFileDownloader(this.timers.stallTimeoutMs);
+    this.wholeFileDownloader = options.wholeFileDownloader ?? new HttpWholeFileDownloader(this.timers);
   }
 
   /** A licence file, in one piece; one already in the folder is taken as it is. */
@@ -82,7 +99,7 @@ export class DownloadManagement {
     } catch (error) {
       this.logger.error('Key file download failed');
       this.logger.error(error);
-      this.logger.showError(NETWORK_ERROR_KEY);
+      this.logger.showError(FAILURE_KEYS[causeOfError(error)] ?? NETWORK_ERROR_KEY);
     }
   }
 
@@ -99,7 +116,7 @@ export class DownloadManagement {
 
   /** The name the link's file would be saved under, or null when the server does not answer in time. */
   getDownloadFileName(url: string): Promise<string | null> {
-    const request = new HttpRequest('HEAD', url);
+    const request = new HttpRequest('HEAD', url, {}, { connectTimeoutMs: this.timers.connectTimeoutMs });
     const timer = setTimeout(() => request.abort(), this.fileNameLookupTimeoutMs);
     return request.answer.then(
       ({ response, finalUrl }) => {
@@ -126,7 +143,7 @@ export class DownloadManagement {
         onStart: (alreadyDownloaded) => this.isCurrent(download) && this.onStart(alreadyDownloaded),
         onProgress: (total, downloaded) => this.isCurrent(download) && this.onProgress(total, downloaded),
         onFinish: (fileName) => this.isCurrent(download) && this.onFinish(fileName),
-        onError: (error, type) => this.isCurrent(download) && this.onError(download, error, type),
+        onError: (error, type, cause) => this.isCurrent(download) && this.onError(download, error, type, cause),
       },
       acceptsRange,
       this.timers,
@@ -169,9 +186,15 @@ export class DownloadManagement {
     this.logger.info('Download finished');
   }
 
-  private onError(download: RangeDownload, error: unknown, type: DownloadErrorType = 'error'): void {
+  private onError(
+    download: RangeDownload,
+    error: unknown,
+    type: DownloadErrorType = 'error',
+    cause?: DownloadFailureCause,
+  ): void {
     this.logger.error(error);
-    if (this.retries >= MAX_RETRIES || type === 'disk_error') return this.giveUp(download, type);
+    if (this.retries >= MAX_RETRIES || type === 'disk_error' || isFinal(cause))
+      return this.giveUp(download, type, cause);
     this.retries += 1;
     if (!download.acceptsRange) this.sendRangesNotice();
     // A pause or cancel during the wait ends it at once.
@@ -179,16 +202,19 @@ export class DownloadManagement {
   }
 
   /** The download stays paused: a resume starts it again from the bytes on disk with fresh retries. */
-  private giveUp(download: RangeDownload, type: DownloadErrorType): void {
+  private giveUp(download: RangeDownload, type: DownloadErrorType, cause: DownloadFailureCause | undefined): void {
     this.retries = 0;
     this.removeListener('pause');
     download.stop();
-    this.logger.info(
-      type === 'disk_error'
-        ? 'Disk error, cancelling download'
-        : `Exceeded maximum number of tries (${MAX_RETRIES}), cancelling download.`,
-    );
-    this.window.send('downloadFinished', { state: type, fileName: null }, this.id);
+    this.logger.info(this.giveUpText(type, cause));
+    this.window.send('downloadFinished', failedResult(type, cause), this.id);
+  }
+
+  private giveUpText(type: DownloadErrorType, cause: DownloadFailureCause | undefined): string {
+    if (type === 'disk_error') return 'Disk error, cancelling download';
+    if (cause === 'file_missing') return 'The server does not have the file, cancelling download.';
+    if (cause === 'not_an_archive') return 'The server answered with a web page, cancelling download.';
+    return `Exceeded maximum number of tries (${MAX_RETRIES}), cancelling download.`;
   }
 
   private retry(download: RangeDownload): void {

@@ -1,4 +1,4 @@
-import type { DownloadProgress } from '../../src/app/data-clases/download';
+import type { DownloadFailureCause, DownloadProgress } from '../../src/app/data-clases/download';
 import type { AppWindow } from '../platform/appWindow';
 import type { Logger } from '../platform/logger';
 
@@ -9,6 +9,8 @@ export type DownloadItemState = 'progressing' | 'completed' | 'interrupted' | 'c
 export interface DownloadItem {
   /** Name, without folder, under which the file was saved. */
   getFilename(): string;
+  /** Why the transfer failed, where that is known. */
+  failureCause?: DownloadFailureCause;
   once(event: 'updated' | 'done', listener: (state: DownloadItemState) => void): unknown;
 }
 
@@ -50,7 +52,8 @@ export class DownloadOptions {
     item.once('done', (state) => {
       const fileName = state === 'completed' ? item.getFilename() : null;
       this.logger.info(fileName === null ? 'File download failed' : 'File download completed');
-      this.win.send('downloadFinished', { state, fileName }, this.id);
+      const cause = fileName === null ? item.failureCause : undefined;
+      this.win.send('downloadFinished', cause ? { state, fileName, cause } : { state, fileName }, this.id);
       this.item = undefined;
     });
     item.once('updated', (state) => {

@@ -2,11 +2,16 @@ import { lookup as systemLookup } from 'node:dns';
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { DownloadFailure } from './downloadFailure';
 
 /** More hops than any real download link needs; a loop ends here instead of at a timer. */
 export const MAX_REDIRECTS = 20;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** No link holds a backslash or a control character; programs read such a `Location` differently (`/\\host`
+ * is a path to one and another host to the next), so it could lead elsewhere than the server meant. */
+const INVALID_LOCATION = /[\\\u0000-\u001f\u007f]/;
 
 /** Loopback, link-local, private and unspecified addresses: a server out on the network may not send the app
  * there, where it would reach services of the computer or of its local network. */
@@ -63,6 +68,8 @@ function publicOnlyLookup(lookup: LookupFunction): LookupFunction {
 export interface HttpRequestOptions {
   /** Resolves host names; the system's resolver unless a test stands in for it. */
   lookup?: LookupFunction;
+  /** Limit on opening the connection of each hop; a host that drops what it is sent is reported in this time. */
+  connectTimeoutMs?: number;
 }
 
 export interface HttpAnswer {
@@ -82,6 +89,7 @@ export class HttpRequest {
   private aborted = false;
 
   private readonly lookup: LookupFunction;
+  private readonly connectTimeoutMs?: number;
 
   constructor(
     private readonly method: 'HEAD' | 'GET',
@@ -90,6 +98,7 @@ export class HttpRequest {
     options: HttpRequestOptions = {},
   ) {
     this.lookup = options.lookup ?? (systemLookup as LookupFunction);
+    this.connectTimeoutMs = options.connectTimeoutMs;
     this.answer = this.follow(new URL(url), 0, false);
   }
 
@@ -106,7 +115,9 @@ export class HttpRequest {
     if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined)
       return { response, finalUrl: url.href };
     response.resume();
-    if (hops >= MAX_REDIRECTS) throw new Error(`Too many redirects from ${url.href}`);
+    if (hops >= MAX_REDIRECTS) throw new DownloadFailure(`Too many redirects from ${url.href}`, 'server');
+    if (INVALID_LOCATION.test(location))
+      throw new DownloadFailure(`Redirect from ${url.href} to an invalid link: ${JSON.stringify(location)}`, 'server');
     return this.follow(new URL(location, url), hops + 1, !isLoopbackHost(url));
   }
 
@@ -115,7 +126,7 @@ export class HttpRequest {
     return new Promise((resolve, reject) => {
       if (this.aborted) return reject(new Error(`Request aborted: ${url}`));
       const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
-      if (!client) return reject(new Error(`Unsupported protocol in ${url}`));
+      if (!client) return reject(new DownloadFailure(`Unsupported protocol in ${url}`, 'server'));
       if (publicOnly && isLocalAddress(hostOf(target)))
         return reject(new Error(`Redirect to ${url} refused: ${hostOf(target)} is a local address`));
       const lookup = publicOnly ? publicOnlyLookup(this.lookup) : this.lookup;
@@ -126,9 +137,21 @@ export class HttpRequest {
         resolve(response);
       });
       this.request = request;
+      this.limitConnecting(request, url);
       request.on('error', reject);
       request.on('close', () => reject(new Error(`Connection closed without an answer: ${url}`)));
       request.end();
+    });
+  }
+
+  private limitConnecting(request: http.ClientRequest, url: string): void {
+    const limitMs = this.connectTimeoutMs;
+    if (limitMs === undefined) return;
+    request.once('socket', (socket) => {
+      if (!socket.connecting) return;
+      const timer = setTimeout(() => request.destroy(new Error(`Connection timeout: ${url}`)), limitMs);
+      socket.once('connect', () => clearTimeout(timer));
+      socket.once('close', () => clearTimeout(timer));
     });
   }
 }

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createArchive } from '../../simulator/archive';
 import { archiveUrl, type ArchiveLink } from '../../simulator/links';
 import { startSimulator, type RunningSimulator } from '../../simulator/server';
+import type { DownloadFailureCause } from '../../src/app/data-clases/download';
 import { validatorsPathOf, writeValidators } from './downloadValidators';
 import { RangeDownload, contentLengthOf, type DownloadErrorType, type RangeDownloadTimers } from './rangeDownload';
 import {
@@ -32,9 +33,13 @@ vi.mock('node:fs', async (importOriginal) => {
 
 const SIZE = 256 * 1024;
 const SEED = 7;
-const TIMERS: RangeDownloadTimers = { probeTimeoutMs: 300, stallTimeoutMs: 300, responseHeadersTimeoutMs: 300 };
+const TIMERS: Partial<RangeDownloadTimers> = {
+  probeTimeoutMs: 300,
+  stallTimeoutMs: 300,
+  responseHeadersTimeoutMs: 300,
+};
 
-type Outcome = { finished: string } | { error: unknown; type?: DownloadErrorType };
+type Outcome = { finished: string } | { error: unknown; type?: DownloadErrorType; cause?: DownloadFailureCause };
 
 interface Run {
   download: RangeDownload;
@@ -77,7 +82,7 @@ function run(url: string, acceptsRange = true, timers = TIMERS): Run {
       onStart: (already) => starts.push(already),
       onProgress: (total, downloaded) => progress.push([total, downloaded]),
       onFinish: (finished) => settle({ finished }),
-      onError: (error, type) => settle({ error, type }),
+      onError: (error, type, cause) => settle({ error, type, cause }),
     },
     acceptsRange,
     timers,
@@ -116,14 +121,14 @@ describe('RangeDownload against the simulator', () => {
   it.each([
     ['complete, with its side file', true],
     ['complete from an earlier run, without one', false],
-  ])('finishes at the probe when the file on disk is %s, and leaves no side file', async (_, sideFile) => {
+  ])('finishes at the probe when the file on disk is %s, and keeps what it had beside it', async (_, sideFile) => {
     await writeHead(SIZE);
     if (!sideFile) await rm(validatorsPathOf(target()));
     const { outcome, starts, progress } = run(link());
     expect(await outcome).toEqual({ finished: 'fw.tar' });
     expect(starts).toEqual([]);
     expect(progress).toEqual([[SIZE, SIZE]]);
-    expect(existsSync(validatorsPathOf(target()))).toBe(false);
+    expect(existsSync(validatorsPathOf(target()))).toBe(sideFile);
   });
 
   it.each([
@@ -153,7 +158,7 @@ describe('RangeDownload against the simulator', () => {
     await writeHead(100_000);
     const first = run(link({ fault: 'wrong-length' }));
     const text = /^Bad content-length received when making request to url .*, was expecting 162144, but/;
-    expect(await first.outcome).toEqual({ error: expect.stringMatching(text), type: 'error' });
+    expect(await first.outcome).toEqual({ error: expect.stringMatching(text), type: 'error', cause: 'server' });
     expect(first.download.acceptsRange).toBe(false);
     expect(await sizeOnDisk()).toBeUndefined();
     const second = run(link(), false);
@@ -179,7 +184,7 @@ describe('RangeDownload against the simulator', () => {
   ])('fails the probe on %s and keeps the file', async (fault, text) => {
     await writeHead(1000);
     const { outcome, starts } = run(link({ fault }));
-    expect(await outcome).toEqual({ error: expect.stringMatching(text), type: 'error' });
+    expect(await outcome).toMatchObject({ error: expect.stringMatching(text), type: 'error' });
     expect(starts).toEqual([]);
     expect(await sizeOnDisk()).toBe(1000);
   });
@@ -248,7 +253,11 @@ describe('RangeDownload against answers the simulator does not give', () => {
       response.end();
     });
     const { outcome } = run(`${server.url}/fw.tar`);
-    expect(await outcome).toEqual({ error: expect.stringMatching(/^Status code received: 200\n/), type: 'error' });
+    expect(await outcome).toEqual({
+      error: expect.stringMatching(/^Status code received: 200\n/),
+      type: 'error',
+      cause: 'server',
+    });
   });
 
   // Node's own parser refuses most of these before the downloader sees them; the downloader does not count on it.
@@ -273,6 +282,7 @@ describe('RangeDownload against answers the simulator does not give', () => {
     const content = randomBytes(1000);
     const ranges: (string | undefined)[] = [];
     server = await loopbackServer((request, response) => {
+      response.setHeader('ETag', '"v1"');
       if (request.method === 'HEAD') return void response.setHeader('Content-Length', '1000').end();
       ranges.push(request.headers.range);
       if (!request.headers.range) return void response.writeHead(200, { 'Content-Length': '1000' }).end(content);
@@ -282,11 +292,37 @@ describe('RangeDownload against answers the simulator does not give', () => {
     });
     if (onDisk) {
       await writeFile(target(), content.subarray(0, onDisk));
-      writeValidators(target(), { length: 1000 });
+      writeValidators(target(), { etag: '"v1"', length: 1000 });
     }
     const { outcome } = run(`${server.url}/fw.tar`, acceptsRange);
     expect(await outcome).toEqual({ finished: 'fw.tar' });
     expect(ranges).toEqual([range]);
+    expect(await readFile(target())).toEqual(content);
+  });
+
+  it('fetches the file of a server without validators whole, so that a changed file is never glued onto an old part', async () => {
+    let content = randomBytes(1000);
+    const gets: (string | undefined)[] = [];
+    server = await loopbackServer((request, response) => {
+      response.setHeader('Accept-Ranges', 'bytes');
+      if (request.method === 'HEAD') return void response.setHeader('Content-Length', '1000').end();
+      gets.push(request.headers.range);
+      const range = /^bytes=(\d+)-/.exec(request.headers.range ?? '');
+      const from = range ? Number(range[1]) : 0;
+      response.writeHead(range ? 206 : 200, {
+        'Content-Length': String(1000 - from),
+        ...(range ? { 'Content-Range': `bytes ${from}-999/1000` } : {}),
+      });
+      response.end(content.subarray(from));
+    });
+    await writeFile(target(), content.subarray(0, 400));
+    writeValidators(target(), { length: 1000 });
+    content = randomBytes(1000);
+    const { download, outcome, starts } = run(`${server.url}/fw.tar`);
+    expect(await outcome).toEqual({ finished: 'fw.tar' });
+    expect(gets).toEqual([undefined]);
+    expect(starts).toEqual([0]);
+    expect(download.acceptsRange).toBe(false);
     expect(await readFile(target())).toEqual(content);
   });
 
@@ -296,7 +332,7 @@ describe('RangeDownload against answers the simulator does not give', () => {
     });
     const { outcome } = run(`${server.url}/fw.tar`);
     const text = `No response headers when making range request to url ${server.url}/fw.tar`;
-    expect(await outcome).toEqual({ error: text, type: 'error' });
+    expect(await outcome).toEqual({ error: text, type: 'error', cause: 'network' });
   });
 
   it.each([
@@ -306,15 +342,16 @@ describe('RangeDownload against answers the simulator does not give', () => {
   ])('refuses a 206 answer whose Content-Range names %s and keeps the file', async (_, contentRange) => {
     const content = randomBytes(1000);
     server = await loopbackServer((request, response) => {
+      response.setHeader('ETag', '"v1"');
       if (request.method === 'HEAD') return void response.setHeader('Content-Length', '1000').end();
       response.writeHead(206, { 'Content-Length': '600', ...(contentRange ? { 'Content-Range': contentRange } : {}) });
       response.end(content.subarray(0, 600));
     });
     await writeFile(target(), content.subarray(0, 400));
-    writeValidators(target(), { length: 1000 });
+    writeValidators(target(), { etag: '"v1"', length: 1000 });
     const { outcome } = run(`${server.url}/fw.tar`);
     const text = `Bad content-range received when making request to url ${server.url}/fw.tar, was expecting bytes 400-999/1000, but received ${contentRange ?? 'none'}`;
-    expect(await outcome).toEqual({ error: text, type: 'error' });
+    expect(await outcome).toEqual({ error: text, type: 'error', cause: 'server' });
     expect(await readFile(target())).toEqual(content.subarray(0, 400));
   });
 
@@ -346,6 +383,7 @@ describe('RangeDownload against answers the simulator does not give', () => {
       response.writeHead(request.method === 'HEAD' ? 200 : 206, {
         'Content-Length': String(size),
         'Content-Range': `bytes 0-${size - 1}/${size}`,
+        ETag: '"v1"',
       });
       if (request.method === 'HEAD') return void response.end();
       response.socket?.setNoDelay(true);
@@ -422,6 +460,19 @@ describe('RangeDownload against nginx', () => {
     expect(await second.outcome).toEqual({ finished: 'fw.tar' });
     expect(second.starts).toEqual([continues ? partial : 0]);
     expect(await readFile(target())).toEqual(replacement);
-    expect(existsSync(validatorsPathOf(target()))).toBe(false);
+  });
+
+  it('fetches a finished file again when the file on the server has changed since', async () => {
+    const [old, replacement] = [randomBytes(50_000), randomBytes(50_000)];
+    await serve(old, 1_000_000);
+    expect(await run(`${nginx.url}/fw.tar`).outcome).toEqual({ finished: 'fw.tar' });
+    await serve(replacement, 2_000_000);
+    const again = run(`${nginx.url}/fw.tar`);
+    expect(await again.outcome).toEqual({ finished: 'fw.tar' });
+    expect(again.starts).toEqual([0]);
+    expect(await readFile(target())).toEqual(replacement);
+    const unchanged = run(`${nginx.url}/fw.tar`);
+    expect(await unchanged.outcome).toEqual({ finished: 'fw.tar' });
+    expect(unchanged.starts).toEqual([]);
   });
 });

@@ -1,11 +1,12 @@
 import { rm, stat } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import type { DownloadFailureCause } from '../../src/app/data-clases/download';
+import { causeOfDiskError, causeOfError, causeOfStatus, isWebPage } from './downloadFailure';
 import { fileNameOfAnswer } from './downloadFileName';
 import {
   ifRangeOf,
   readValidators,
-  removeValidators,
   sameFile,
   validatorsOf,
   writeValidators,
@@ -13,12 +14,26 @@ import {
 } from './downloadValidators';
 import { FileAppender } from './fileAppender';
 import { HttpRequest } from './httpClient';
+import { TransferWatch, type TransferLimits } from './transferWatch';
 import type { Logger } from '../platform/logger';
 
-export const PROBE_TIMEOUT_MS = 5000;
+/** A host that does not accept the connection in this time is down or drops what it is sent. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * Limit on the wait for the answer to a probe or a transfer once sent, redirects included. File servers that
+ * hash a large file for its ETag on every request answer after 6 to 18 s; a server that is up but hung is
+ * still reported after six attempts: 6 x 30 s with the 31 s of waits between them.
+ */
+export const PROBE_TIMEOUT_MS = 30_000;
+export const RESPONSE_HEADERS_TIMEOUT_MS = 30_000;
 export const STALL_TIMEOUT_MS = 10_000;
-/** Limit on the wait between sending a transfer request and the arrival of its answer's headers. */
-export const RESPONSE_HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * Fewer than 16 KiB in 30 s (about 550 bytes a second) is a stall. The slowest links still in use (GPRS, a
+ * weak satellite link) carry several kilobytes a second; below this even the smallest archive takes hours,
+ * and a connection that sick is better replaced, which a resume after the bytes on disk makes cheap.
+ */
+export const LOW_SPEED_BYTES = 16 * 1024;
+export const LOW_SPEED_TIME_MS = 30_000;
 /** Least time between two progress reports while bytes are written, so that a slow link is still seen moving. */
 export const PROGRESS_INTERVAL_MS = 250;
 
@@ -28,27 +43,34 @@ export interface RangeDownloadCallbacks {
   onStart(alreadyDownloaded: number): void;
   onFinish(fileName: string): void;
   onProgress(totalSize: number, downloaded: number): void;
-  onError(error: unknown, type?: DownloadErrorType): void;
+  onError(error: unknown, type?: DownloadErrorType, cause?: DownloadFailureCause): void;
 }
 
-export interface RangeDownloadTimers {
+export interface RangeDownloadTimers extends TransferLimits {
+  connectTimeoutMs: number;
   probeTimeoutMs: number;
-  stallTimeoutMs: number;
   responseHeadersTimeoutMs: number;
-  progressIntervalMs?: number;
+  progressIntervalMs: number;
 }
 
 export const DEFAULT_TIMERS: RangeDownloadTimers = {
+  connectTimeoutMs: CONNECT_TIMEOUT_MS,
   probeTimeoutMs: PROBE_TIMEOUT_MS,
   stallTimeoutMs: STALL_TIMEOUT_MS,
   responseHeadersTimeoutMs: RESPONSE_HEADERS_TIMEOUT_MS,
+  lowSpeedBytes: LOW_SPEED_BYTES,
+  lowSpeedTimeMs: LOW_SPEED_TIME_MS,
   progressIntervalMs: PROGRESS_INTERVAL_MS,
 };
 
 interface Problem {
   error: unknown;
   type: DownloadErrorType;
+  cause?: DownloadFailureCause;
 }
+
+const serverProblem = (error: string): Problem => ({ error, type: 'error', cause: 'server' });
+const diskProblem = (error: unknown): Problem => ({ error, type: 'disk_error', cause: causeOfDiskError(error) });
 
 /**
  * Files still being flushed and closed by an attempt that ended, by path. The next attempt on the
@@ -66,10 +88,12 @@ function closeFile(path: string, file: FileAppender): void {
 class Attempt {
   request?: HttpRequest;
   timer?: NodeJS.Timeout;
+  watch?: TransferWatch;
   file?: FileAppender;
 
   end(path: string): void {
     clearTimeout(this.timer);
+    this.watch?.stop();
     this.request?.abort();
     if (this.file) closeFile(path, this.file);
     this.file = undefined;
@@ -89,6 +113,7 @@ export class RangeDownload {
   private onDisk: Validators = { length: 0 };
   private attempt?: Attempt;
   private isPaused = true;
+  private readonly timers: RangeDownloadTimers;
 
   constructor(
     private readonly logger: Logger,
@@ -96,9 +121,10 @@ export class RangeDownload {
     readonly folderPath: string,
     private readonly callbacks: RangeDownloadCallbacks,
     private rangesAccepted = true,
-    private readonly timers: RangeDownloadTimers = DEFAULT_TIMERS,
+    timers: Partial<RangeDownloadTimers> = {},
   ) {
     this.finalUrl = downloadUrl;
+    this.timers = { ...DEFAULT_TIMERS, ...timers };
   }
 
   get paused(): boolean {
@@ -126,21 +152,31 @@ export class RangeDownload {
   }
 
   private async probe(attempt: Attempt): Promise<void> {
-    const request = new HttpRequest('HEAD', this.downloadUrl, { Connection: 'keep-alive' });
+    const request = this.request('HEAD', this.downloadUrl, { Connection: 'keep-alive' });
     const answer = await this.answerWithin(attempt, request, this.timers.probeTimeoutMs, 'Connection timeout');
     if (attempt !== this.attempt) return;
-    if ('error' in answer) return this.failProbe(attempt, answer.error);
+    if ('error' in answer) return this.failProbe(attempt, answer.error, causeOfError(answer.error));
     const { response, finalUrl } = answer;
     response.resume();
     const size = contentLengthOf(response.headers);
-    if (response.statusCode !== 200 || !size) return this.failProbe(attempt, this.probeStatusText(response, finalUrl));
+    if (response.statusCode === 200 && isWebPage(response.headers))
+      return this.failProbe(attempt, `A web page instead of a file at ${finalUrl}`, 'not_an_archive');
+    if (response.statusCode !== 200 || !size)
+      return this.failProbe(attempt, this.probeStatusText(response, finalUrl), causeOfStatus(response.statusCode));
     this.logger.info('Request of download info success');
     this.totalSize = size;
     this.current = validatorsOf(response.headers, size);
+    // Bytes of a file that nothing identifies cannot be shown to belong to it later: such a file is always
+    // fetched whole, so there is nothing to pause and continue.
+    if (ifRangeOf(this.current) === undefined) this.rangesAccepted = false;
     this.finalUrl = finalUrl;
     this.fileName = fileNameOfAnswer(response.headers['content-disposition'], finalUrl);
     this.downloadPath = join(this.folderPath, this.fileName);
     await this.measure(attempt);
+  }
+
+  private request(method: 'HEAD' | 'GET', url: string, headers: Record<string, string>): HttpRequest {
+    return new HttpRequest(method, url, headers, { connectTimeoutMs: this.timers.connectTimeoutMs });
   }
 
   /** The request's answer, or its error; a request still unanswered after `limitMs` is aborted and fails with `timeoutText`. */
@@ -156,9 +192,9 @@ export class RangeDownload {
     return answer;
   }
 
-  private failProbe(attempt: Attempt, error: unknown): void {
+  private failProbe(attempt: Attempt, error: unknown, cause: DownloadFailureCause): void {
     this.logger.error('Error when requesting download info');
-    this.fail(attempt, { error, type: 'error' });
+    this.fail(attempt, { error, type: 'error', cause });
   }
 
   private probeStatusText(response: IncomingMessage, finalUrl: string): string {
@@ -180,7 +216,7 @@ export class RangeDownload {
     );
     const stored = size === undefined ? undefined : await readValidators(this.downloadPath);
     if (attempt !== this.attempt) return;
-    if (size instanceof Error) return this.fail(attempt, { error: size, type: 'disk_error' });
+    if (size instanceof Error) return this.fail(attempt, diskProblem(size));
     if (size === undefined) {
       this.logger.info(`Start new download: ${this.fileName}`);
       return this.transferFromZero(attempt);
@@ -193,22 +229,22 @@ export class RangeDownload {
     this.totalDownloaded = size;
     this.onDisk = stored ?? this.current;
     if (size < this.totalSize) return this.transfer(attempt);
-    await removeValidators(this.downloadPath).catch(() => undefined);
-    if (attempt !== this.attempt) return;
     this.attempt = undefined;
     this.callbacks.onProgress(this.totalSize, this.totalDownloaded);
     this.callbacks.onFinish(this.fileName);
   }
 
   /**
-   * Whether the bytes on disk are the beginning of the server's file. A file without its side file is taken
-   * only when it is whole: it was finished before; a part of unknown origin cannot be trusted. Without ranges
-   * a part cannot be continued at all.
+   * Whether the bytes on disk are the beginning of the server's file. The side file stays beside a finished
+   * file too, so that one whose file on the server changed since is fetched again. A file without a side file
+   * is taken only when it is whole: it was finished before; a part of unknown origin cannot be trusted. A part
+   * is continued only with ranges and a validator for If-Range, by which the server proves it the same file.
    */
   private continues(size: number, stored: Validators | undefined): boolean {
+    if (size > this.totalSize) return false;
     if (stored === undefined) return size === this.totalSize;
-    if (!sameFile(stored, this.current) || size > this.totalSize) return false;
-    return this.acceptsRange || size === this.totalSize;
+    if (!sameFile(stored, this.current)) return false;
+    return size === this.totalSize || (this.acceptsRange && ifRangeOf(stored) !== undefined);
   }
 
   private async transferFromZero(attempt: Attempt): Promise<void> {
@@ -228,17 +264,18 @@ export class RangeDownload {
       writeValidators(this.downloadPath, validators);
       return undefined;
     } catch (error) {
-      return { error, type: 'disk_error' };
+      return diskProblem(error);
     }
   }
 
   private async transfer(attempt: Attempt): Promise<void> {
     this.logger.info(`Starting request for ${this.finalUrl}`);
-    const request = new HttpRequest('GET', this.finalUrl, this.transferHeaders());
+    const request = this.request('GET', this.finalUrl, this.transferHeaders());
     const timeoutText = `No response headers when making range request to url ${this.finalUrl}`;
     const answer = await this.answerWithin(attempt, request, this.timers.responseHeadersTimeoutMs, timeoutText);
     if (attempt !== this.attempt) return;
-    if ('error' in answer) return this.failAtStart(attempt, { error: answer.error, type: 'error' });
+    if ('error' in answer)
+      return this.failAtStart(attempt, { error: answer.error, type: 'error', cause: causeOfError(answer.error) });
     const problem = await this.checkAnswer(attempt, answer.response);
     if (attempt !== this.attempt) return;
     if (problem) return this.failAtStart(attempt, problem);
@@ -259,20 +296,30 @@ export class RangeDownload {
   }
 
   private async checkAnswer(attempt: Attempt, response: IncomingMessage): Promise<Problem | undefined> {
-    if (this.acceptsRange && this.isWholeFile(response)) return this.takeWholeFile(response);
     const expectedStatus = this.acceptsRange ? 206 : 200;
-    if (response.statusCode !== expectedStatus) {
+    const status = response.statusCode;
+    if (status !== 200 && status !== 206) {
       attempt.request?.abort();
-      const deletion = response.statusCode === 200 ? await this.dropPartialFile() : undefined;
-      const text = `Bad status code received when making request to url ${this.finalUrl}, was expecting ${expectedStatus}, but received ${response.statusCode}`;
-      return deletion ?? { error: text, type: 'error' };
+      const text = `Bad status code received when making request to url ${this.finalUrl}, was expecting ${expectedStatus}, but received ${status}`;
+      return { error: text, type: 'error', cause: causeOfStatus(status) };
+    }
+    if (isWebPage(response.headers)) {
+      attempt.request?.abort();
+      return { error: `A web page instead of a file at ${this.finalUrl}`, type: 'error', cause: 'not_an_archive' };
+    }
+    if (this.acceptsRange && this.isWholeFile(response)) return this.takeWholeFile(response);
+    if (status !== expectedStatus) {
+      attempt.request?.abort();
+      const deletion = status === 200 ? await this.dropPartialFile() : undefined;
+      const text = `Bad status code received when making request to url ${this.finalUrl}, was expecting ${expectedStatus}, but received ${status}`;
+      return deletion ?? serverProblem(text);
     }
     const expectedLength = String(this.totalSize - this.totalDownloaded);
     const receivedLength = response.headers['content-length'] ?? 'none';
     if (receivedLength !== expectedLength) {
       attempt.request?.abort();
       const text = `Bad content-length received when making request to url ${this.finalUrl}, was expecting ${expectedLength}, but received ${receivedLength}`;
-      return (await this.dropPartialFile()) ?? { error: text, type: 'error' };
+      return (await this.dropPartialFile()) ?? serverProblem(text);
     }
     return expectedStatus === 206 ? this.checkContentRange(attempt, response) : undefined;
   }
@@ -301,7 +348,7 @@ export class RangeDownload {
     if (match && `bytes ${Number(match[1])}-${Number(match[2])}/${Number(match[3])}` === expected) return undefined;
     attempt.request?.abort();
     const text = `Bad content-range received when making request to url ${this.finalUrl}, was expecting ${expected}, but received ${received}`;
-    return { error: text, type: 'error' };
+    return serverProblem(text);
   }
 
   /** The server ignores ranges: what is on disk cannot be continued, so the next attempt starts from zero. */
@@ -311,38 +358,42 @@ export class RangeDownload {
       await rm(this.downloadPath, { force: true });
       return undefined;
     } catch {
-      return { error: 'Disk error while deleting file after no-range error', type: 'disk_error' };
+      return { error: 'Disk error while deleting file after no-range error', type: 'disk_error' as const };
     }
   }
 
   private receive(attempt: Attempt, response: IncomingMessage): void {
     this.callbacks.onStart(this.totalDownloaded);
-    const stalled = () => this.fail(attempt, { error: 'Exceeded waiting time, closing connection', type: 'error' });
-    attempt.timer = setTimeout(stalled, this.timers.stallTimeoutMs);
+    const watch = new TransferWatch(this.timers, (error) =>
+      this.fail(attempt, { error, type: 'error', cause: 'network' }),
+    );
+    attempt.watch = watch;
     const reportWritten = this.progressReporter(attempt);
     // A slow disk holds the body back; that is not a stalled server.
     const file = new FileAppender(
       this.downloadPath,
       () => {
-        attempt.timer?.refresh();
+        watch.letGo();
         response.resume();
       },
-      (error) => this.fail(attempt, { error, type: 'disk_error' }),
+      (error) => this.fail(attempt, diskProblem(error)),
       reportWritten,
     );
     attempt.file = file;
     response.on('data', (block: Buffer) => {
       if (attempt !== this.attempt) return;
-      attempt.timer?.refresh();
+      watch.received(block.length);
       this.totalDownloaded += block.length;
-      if (!file.write(block)) response.pause();
+      if (file.write(block)) return;
+      watch.holdBack();
+      response.pause();
     });
     response.on('end', () => void this.bodyEnded(attempt, file));
     response.on('close', () => {
       if (response.complete || attempt !== this.attempt) return;
       this.logger.error('Request failed while in progress');
       const error = response.errored ?? `Connection closed while downloading ${this.finalUrl}`;
-      this.fail(attempt, { error, type: 'error' });
+      this.fail(attempt, { error, type: 'error', cause: causeOfError(error) });
     });
   }
 
@@ -352,7 +403,7 @@ export class RangeDownload {
    */
   private progressReporter(attempt: Attempt): (writtenBytes: number) => void {
     const onDiskBefore = this.totalDownloaded;
-    const interval = this.timers.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
+    const interval = this.timers.progressIntervalMs;
     let reportedAt: number | undefined;
     return (writtenBytes) => {
       if (attempt !== this.attempt) return;
@@ -366,20 +417,17 @@ export class RangeDownload {
   private async bodyEnded(attempt: Attempt, file: FileAppender): Promise<void> {
     if (attempt !== this.attempt) return;
     this.logger.info('Download ended');
-    clearTimeout(attempt.timer);
+    attempt.watch?.stop();
     attempt.file = undefined;
     closeFile(this.downloadPath, file);
     await closingFiles.get(this.downloadPath);
     // A write that failed while flushing has already been reported as a disk error.
-    const complete = this.totalDownloaded >= this.totalSize;
-    // The side file goes first: a whole file without it is taken as finished at the next start.
-    if (complete) await removeValidators(this.downloadPath).catch(() => undefined);
     if (attempt !== this.attempt) return;
     this.attempt = undefined;
     this.callbacks.onProgress(this.totalSize, this.totalDownloaded);
-    if (!complete) {
+    if (this.totalDownloaded < this.totalSize) {
       const text = `Download of ${this.finalUrl} ended at byte ${this.totalDownloaded} of ${this.totalSize}`;
-      return this.callbacks.onError(text, 'error');
+      return this.callbacks.onError(text, 'error', 'network');
     }
     this.logger.info('Download was fully completed');
     this.callbacks.onFinish(this.fileName);
@@ -390,7 +438,7 @@ export class RangeDownload {
     if (attempt !== this.attempt) return;
     attempt.end(this.downloadPath);
     this.attempt = undefined;
-    this.callbacks.onError(problem.error, problem.type);
+    this.callbacks.onError(problem.error, problem.type, problem.cause);
   }
 }
 

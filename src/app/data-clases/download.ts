@@ -11,12 +11,7 @@ export type DownloadState = 'completed' | 'error' | 'disk_error' | 'interrupted'
 
 /** Why a download failed, where the back end knows it: the page names the cause instead of guessing. */
 export type DownloadFailureCause =
-  | 'file_missing'
-  | 'not_an_archive'
-  | 'file_changed'
-  | 'network'
-  | 'server'
-  | 'disk_full';
+  'file_missing' | 'not_an_archive' | 'file_changed' | 'network' | 'server' | 'disk_full';
 
 /** Payload of *download finished*. */
 export interface DownloadResult {
