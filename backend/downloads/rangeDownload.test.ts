@@ -355,6 +355,21 @@ describe('RangeDownload against answers the simulator does not give', () => {
     expect(await readFile(target())).toEqual(content.subarray(0, 400));
   });
 
+  it('refuses the rest of a file changed since, from a server that ignores If-Range, and keeps the file', async () => {
+    const content = randomBytes(1000);
+    server = await loopbackServer((request, response) => {
+      response.setHeader('ETag', request.method === 'HEAD' ? '"old"' : '"new"');
+      if (request.method === 'HEAD') return void response.setHeader('Content-Length', '1000').end();
+      response.writeHead(206, { 'Content-Length': '600', 'Content-Range': 'bytes 400-999/1000' });
+      response.end(content.subarray(400));
+    });
+    await writeFile(target(), content.subarray(0, 400));
+    writeValidators(target(), { etag: '"old"', length: 1000 });
+    const { outcome } = run(`${server.url}/fw.tar`);
+    expect(await outcome).toMatchObject({ type: 'error', cause: 'file_changed' });
+    expect(await readFile(target())).toEqual(content.subarray(0, 400));
+  });
+
   it('writes a file changed under If-Range from byte 0, and goes on asking for ranges', async () => {
     const [old, replacement] = [randomBytes(1000), randomBytes(1000)];
     const ifRanges: (string | undefined)[] = [];

@@ -321,7 +321,21 @@ export class RangeDownload {
       const text = `Bad content-length received when making request to url ${this.finalUrl}, was expecting ${expectedLength}, but received ${receivedLength}`;
       return (await this.dropPartialFile()) ?? serverProblem(text);
     }
-    return expectedStatus === 206 ? this.checkContentRange(attempt, response) : undefined;
+    if (expectedStatus !== 206) return undefined;
+    return this.checkContentRange(attempt, response) ?? this.checkSameFile(attempt, response);
+  }
+
+  /**
+   * A server that ignores If-Range sends the asked bytes of a file changed since, under that file's
+   * validators: they are refused, and the next attempt's probe finds the new file and starts it from 0.
+   */
+  private checkSameFile(attempt: Attempt, response: IncomingMessage): Problem | undefined {
+    if (this.totalDownloaded === 0) return undefined;
+    const answered = validatorsOf(response.headers, this.totalSize);
+    if (ifRangeOf(answered) === undefined || sameFile(this.onDisk, answered)) return undefined;
+    attempt.request?.abort();
+    const text = `Bytes of another file received when making request to url ${this.finalUrl}: ${JSON.stringify(answered)}`;
+    return { error: text, type: 'error', cause: 'file_changed' };
   }
 
   private isWholeFile(response: IncomingMessage): boolean {
