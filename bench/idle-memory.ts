@@ -1,8 +1,8 @@
 // How much memory does the back end hold at rest? The built web host runs with the app's page
 // connected from a browser, past the loading screen, then sits idle; its resident set is read after
 // the idle time and compared with a bare Node process that serves one page, in the same run.
-// Target: at most 90 MB at rest. With a display (e.g. under `xvfb-run -a`), the host's own app
-// window is measured too; it carries the browser driver.
+// Target: at most 90 MB at rest, with and without the host's own app window. The window's run
+// needs a display (e.g. `xvfb-run -a`); it carries the host's browser driver.
 // Run: npm run build && node scripts/run-ts.mjs bench/idle-memory.ts [IDLE_SECONDS]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -100,14 +100,21 @@ async function main(): Promise<void> {
       );
     report('bare Node serving a page', bare);
     report('web host, page connected', app);
+    const atRest = [{ name: 'at rest', figures: app }];
     if (process.env['DISPLAY']) {
       const windowed = await measure([...host('browser'), '--browser', BROWSER], false);
       report('web host with its own app window', windowed);
+      atRest.push({ name: 'at rest with its window', figures: windowed });
     } else {
       console.log('(no display: the run with the app window is left out; try xvfb-run -a)');
     }
-    console.log(`at rest: ${app.idle.toFixed(1)} MB, ${(app.idle / bare.idle).toFixed(2)} x bare Node`);
-    console.log(app.idle <= TARGET_MB ? `within the ${TARGET_MB} MB target` : `ABOVE the ${TARGET_MB} MB target`);
+    for (const { name, figures } of atRest) {
+      const verdict =
+        figures.idle <= TARGET_MB ? `within the ${TARGET_MB} MB target` : `ABOVE the ${TARGET_MB} MB target`;
+      console.log(
+        `${name}: ${figures.idle.toFixed(1)} MB, ${(figures.idle / bare.idle).toFixed(2)} x bare Node, ${verdict}`,
+      );
+    }
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
