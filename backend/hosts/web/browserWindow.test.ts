@@ -1,7 +1,7 @@
-import { chmodSync, existsSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { temporaryFolderFor } from '../../testing/tempFolders';
 import { BrowserWindow, findChromium } from './browserWindow';
@@ -11,13 +11,29 @@ describe('findChromium', () => {
   const fake = join(folder, 'google-chrome');
   writeFileSync(fake, '#!/bin/sh\n');
   chmodSync(fake, 0o755);
+  // Chrome installed for one Windows user, and Edge for all, where their installers put them.
+  const edge = join(folder, 'x86', 'Microsoft', 'Edge', 'Application', 'msedge.exe');
+  const chrome = join(folder, 'local', 'Google', 'Chrome', 'Application', 'chrome.exe');
+  for (const file of [edge, chrome]) {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, '');
+  }
 
   it.each([
-    ['a configured browser', fake, '/nowhere', fake],
-    ['a configured browser that is missing', join(folder, 'gone'), folder, null],
-    ['one on PATH', undefined, `/nowhere:${folder}`, fake],
-  ])('finds %s', (_name, configured, path, expected) => {
-    expect(findChromium(configured, 'freebsd', path)).toBe(expected);
+    ['a configured browser', fake, 'freebsd', { PATH: '/nowhere' }, fake],
+    ['a configured browser that is missing', join(folder, 'gone'), 'freebsd', { PATH: folder }, null],
+    ['one on PATH', undefined, 'freebsd', { PATH: `/nowhere:${folder}` }, fake],
+    ['Edge on Windows', undefined, 'win32', { 'ProgramFiles(x86)': join(folder, 'x86') }, edge],
+    [
+      'Chrome of one Windows user first',
+      undefined,
+      'win32',
+      { 'ProgramFiles(x86)': join(folder, 'x86'), LOCALAPPDATA: join(folder, 'local') },
+      chrome,
+    ],
+    ['nothing on Windows', undefined, 'win32', { ProgramFiles: join(folder, 'none') }, null],
+  ] as const)('finds %s', (_name, configured, platform, env, expected) => {
+    expect(findChromium(configured, platform, env)).toBe(expected);
   });
 });
 

@@ -15,26 +15,42 @@ const BROWSER_NAMES = [
   'msedge',
 ];
 
-const INSTALL_PLACES: Partial<Record<NodeJS.Platform, string[]>> = {
-  darwin: [
-    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-    '/Applications/Chromium.app/Contents/MacOS/Chromium',
-    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-  ],
-  win32: [
-    'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
-    'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
-    'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
-    'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
-  ],
-  linux: ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/snap/bin/chromium'],
-};
+const APP_BUNDLES = ['Google Chrome', 'Chromium', 'Microsoft Edge'].map((name) => `${name}.app/Contents/MacOS/${name}`);
+const WINDOWS_PROGRAMS = [
+  'Google/Chrome/Application/chrome.exe',
+  'Microsoft/Edge/Application/msedge.exe',
+  'Chromium/Application/chrome.exe',
+];
+
+/** Where each system's installers put the browsers, for all users or for one. */
+function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  // A browser the user installed comes before Edge, which every Windows has.
+  const under = (roots: (string | undefined)[], programs: string[]) =>
+    programs.flatMap((program) => roots.filter((root): root is string => !!root).map((root) => join(root, program)));
+  if (platform === 'win32')
+    return under([env['ProgramFiles'], env['ProgramFiles(x86)'], env['LOCALAPPDATA']], WINDOWS_PROGRAMS);
+  if (platform === 'darwin')
+    return under(['/Applications', env['HOME'] && join(env['HOME'], 'Applications')], APP_BUNDLES);
+  return [
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/usr/bin/google-chrome',
+    '/usr/bin/microsoft-edge',
+    '/snap/bin/chromium',
+    '/opt/google/chrome/chrome',
+    '/opt/microsoft/msedge/msedge',
+  ];
+}
 
 /** A Chromium-family browser: the configured one, one on PATH, or one in the usual install places. */
-export function findChromium(configured: string | undefined, platform: NodeJS.Platform, path: string): string | null {
+export function findChromium(
+  configured: string | undefined,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+): string | null {
   if (configured) return existsSync(configured) ? configured : null;
   const suffixes = platform === 'win32' ? ['.exe', ''] : [''];
-  for (const folder of path.split(delimiter).filter(Boolean)) {
+  for (const folder of (env['PATH'] ?? '').split(delimiter).filter(Boolean)) {
     for (const name of BROWSER_NAMES) {
       for (const suffix of suffixes) {
         const candidate = join(folder, name + suffix);
@@ -42,7 +58,7 @@ export function findChromium(configured: string | undefined, platform: NodeJS.Pl
       }
     }
   }
-  return INSTALL_PLACES[platform]?.find((candidate) => existsSync(candidate)) ?? null;
+  return installPlaces(platform, env).find((candidate) => existsSync(candidate)) ?? null;
 }
 
 export interface BrowserWindowEvents {

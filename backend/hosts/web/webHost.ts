@@ -241,7 +241,7 @@ export class WebHost implements DesktopHost {
     const printAddress = () => print(`Open ${this.server.ticketAddress} in a browser to use the app.`);
     const mode = this.options.window ?? 'auto';
     if (mode === 'none' || !hasDisplay(this.platform)) return printAddress();
-    const browser = findChromium(this.options.browserPath, this.platform, process.env['PATH'] ?? '');
+    const browser = findChromium(this.options.browserPath, this.platform, process.env);
     if (!browser) {
       printAddress();
       return this.openInDefaultBrowser();
