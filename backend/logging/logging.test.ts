@@ -1,7 +1,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LogFile, Logging, ROTATED_LOG_FILE_NAME } from './logging';
+import { LogFile, Logging, MAX_ENTRY_CHARACTERS, ROTATED_LOG_FILE_NAME, render } from './logging';
 import { RecordingWindow } from '../testing/fakes';
 import { temporaryFolderFor } from '../testing/tempFolders';
 
@@ -60,6 +60,29 @@ describe('LogFile', () => {
     expect(existsSync(rotated)).toBe(true);
     expect(readFileSync(log.path, 'utf8').length).toBeLessThanOrEqual(200);
     expect(readFileSync(log.path, 'utf8')).toContain('entry 9');
+  });
+
+  it.each([
+    ['a text of 15 MiB', () => 'x'.repeat(15 * 1024 * 1024)],
+    [
+      'a value of the page with a hundred thousand fields',
+      () => Object.fromEntries(Array.from({ length: 1e5 }, (_, i) => [`k${i}`, i])),
+    ],
+  ])('keeps the start of %s and says how much was cut', (_name, make) => {
+    const log = tempLog();
+    const value = make();
+    log.write('error', value);
+    const text = readFileSync(log.path, 'utf8');
+    expect(text.length).toBeLessThan(MAX_ENTRY_CHARACTERS + 100);
+    expect(text).toMatch(/\] \[error\] (xxx|\{ k0: 0, k1: 1,).* \[\d+ more characters cut\]\n$/);
+    const cut = Number(/\[(\d+) more characters cut/.exec(text)![1]);
+    expect(cut + MAX_ENTRY_CHARACTERS).toBe(render(value).length);
+  });
+
+  it('writes an entry of exactly the cap whole', () => {
+    const log = tempLog();
+    log.write('info', 'z'.repeat(MAX_ENTRY_CHARACTERS));
+    expect(readFileSync(log.path, 'utf8')).not.toContain('cut');
   });
 
   it('never throws when the file cannot be written', () => {

@@ -10,6 +10,8 @@ const LEVEL_RANK: Record<LogLevel, number> = { info: 0, warn: 1, error: 2 };
 export const LOG_FILE_NAME = 'log.log';
 export const ROTATED_LOG_FILE_NAME = 'log.old.log';
 export const MAX_LOG_BYTES = 5 * 1024 * 1024;
+/** An entry's text past this many characters is cut: a stack trace fits, a page's runaway message does not. */
+export const MAX_ENTRY_CHARACTERS = 16 * 1024;
 
 /**
  * The log file: one time-stamped line per entry. When it passes its size cap it becomes the
@@ -31,7 +33,7 @@ export class LogFile {
 
   write(level: LogLevel, value: unknown): void {
     if (LEVEL_RANK[level] < LEVEL_RANK[this.level]) return;
-    const line = `[${timestamp(new Date())}] [${level}] ${asLogText(render(value))}\n`;
+    const line = `[${timestamp(new Date())}] [${level}] ${asLogText(cappedEntry(render(value)))}\n`;
     try {
       this.rotateIfFull(Buffer.byteLength(line));
       appendFileSync(this.path, line, { mode: PRIVATE_FILE_MODE });
@@ -64,6 +66,12 @@ export function asLogText(text: string): string {
     .replace(/\r\n|\r|\n/g, '\n  ');
 }
 
+/** The start of an over-long entry, and how much of it was left out. */
+export function cappedEntry(text: string, limit = MAX_ENTRY_CHARACTERS): string {
+  if (text.length <= limit) return text;
+  return `${text.slice(0, limit)} [${text.length - limit} more characters cut]`;
+}
+
 /** Readable text for any logged value: texts as they are, errors with name, message and stack. */
 export function render(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -88,20 +96,25 @@ export class Logging implements ServiceLogger {
 
   error(value: unknown): void {
     this.file.write('error', value);
-    console.error(value);
+    console.error(forConsole(value));
   }
 
   info(value: unknown): void {
     this.file.write('info', value);
-    console.log(value);
+    console.log(forConsole(value));
   }
 
   warn(value: unknown): void {
     this.file.write('warn', value);
-    console.warn(value);
+    console.warn(forConsole(value));
   }
 
   showError(message: string): void {
     this.window.send('showError', message);
   }
+}
+
+/** Texts reach the console capped like the file's entries; other values as the console shows them. */
+function forConsole(value: unknown): unknown {
+  return typeof value === 'string' ? cappedEntry(value) : value;
 }
