@@ -1,6 +1,15 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -76,6 +85,27 @@ describe('deleteFile', () => {
     expect(await files.deleteFile(path)).toBe(false);
     expect(logger.infos.at(-1)).toBe(`Deleting file ${path}: not found`);
     expect(logger.shownErrors).toEqual([]);
+  });
+
+  it('refuses, deleting nothing, when a link is swapped in for the folder between the check and the unlink', async () => {
+    for (const name of ['real', 'outside']) {
+      mkdirSync(join(root, name));
+      writeFileSync(join(root, name, 'f.tar'), name);
+    }
+    symlinkSync(join(root, 'real'), join(root, 'current'));
+    const checked: string[] = [];
+    const swapAfterCheck = (resolved: string) => {
+      checked.push(resolved);
+      rmSync(join(root, 'current'));
+      symlinkSync(join(root, 'outside'), join(root, 'current'));
+      return true;
+    };
+    expect(await files.deleteFile(join(root, 'current', 'f.tar'), swapAfterCheck)).toBe(false);
+    expect(checked).toEqual([join(realpathSync(root), 'real', 'f.tar')]);
+    expect(['real', 'outside'].map((name) => readFileSync(join(root, name, 'f.tar'), 'utf8'))).toEqual([
+      'real',
+      'outside',
+    ]);
   });
 
   it('answers false for a folder, which it leaves alone', async () => {

@@ -1,8 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, rmSync } from 'node:fs';
-import { copyFile, lstat, mkdir, stat, statfs, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { createReadStream, createWriteStream, realpathSync, rmSync, unlinkSync } from 'node:fs';
+import { copyFile, lstat, mkdir, realpath, stat, statfs } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { CopyRequest, FreeSpaceRequest } from '../src/app/data-clases/filesystem';
@@ -62,8 +62,14 @@ export class FileManagement {
     }
   }
 
-  /** Also removes the side file that a partial download keeps beside the file. */
-  async deleteFile(path: string): Promise<boolean> {
+  /**
+   * Also removes the side file that a partial download keeps beside the file. The file is unlinked by its
+   * folder's resolved path, checked with `allowed` and resolved again at once before the unlink, with no turn of
+   * the event thread between them; a link as the last name is removed itself, never followed. What remains is the
+   * moment between that last resolution and the unlink itself, in which another program of the same user would
+   * have to replace one of the folders on the resolved path by a link.
+   */
+  async deleteFile(path: string, allowed: (resolved: string) => boolean = () => true): Promise<boolean> {
     this.logger.info(`Starting deleting file ${path}`);
     await removeValidators(path).catch((error: unknown) => this.logger.error(error));
     if (!(await exists(path))) {
@@ -71,7 +77,12 @@ export class FileManagement {
       return false;
     }
     try {
-      await unlink(path);
+      const folder = await realpath(dirname(path));
+      const target = join(folder, basename(path));
+      if ((await lstat(target)).isDirectory()) throw new Error(`${target} is a folder`);
+      if (!allowed(target) || realpathSync.native(dirname(path)) !== folder)
+        throw new Error(`${path} no longer leads to the file that was checked`);
+      unlinkSync(target);
     } catch (error) {
       this.logger.error(`Deleting file ${path}: failed`);
       this.logger.error(error);
