@@ -63,7 +63,7 @@ describe('WebHost', () => {
     socket.close();
   });
 
-  it('draws the folder chooser in the page and lists folders through the back end while it is open', async () => {
+  it("opens the folder chooser on the page's request and lists folders only inside it while it is open", async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const page = pageFolder();
     const downloads = temporaryFolderFor('downloads');
@@ -77,24 +77,29 @@ describe('WebHost', () => {
       exit: () => {},
     });
     hosts.push(host);
-    const app = new Application(host, { pageFolder: page });
+    new Application(host, { pageFolder: page });
     await host.start();
     const { socket, next, received } = await connectPage(host);
-    socket.send(JSON.stringify({ host: 'listFolders', id: 0, path: downloads }));
-    expect(await next('folderListing')).toEqual({ host: 'folderListing', id: 0, listing: null });
-    received.length = 0;
-    const chosen = host.chooseFolder(app.mainWindow!, downloads);
+    const refused = async (id: unknown) => {
+      received.length = 0;
+      socket.send(JSON.stringify({ host: 'listFolders', id, path: '/' }));
+      expect(await next('folderListing')).toEqual({ host: 'folderListing', id, listing: null });
+    };
+    await refused(0);
+    socket.send(JSON.stringify({ kind: 'pickFolder', payload: null }));
     const request = await next('chooseFolder');
+    expect(request['start']).toBe(join(downloads, 'Brivo Update'));
+    await refused(Number(request['id']) + 1);
+    received.length = 0;
     socket.send(JSON.stringify({ host: 'listFolders', id: request['id'], path: downloads }));
     expect((await next('folderListing'))['listing']).toMatchObject({
       path: downloads,
       folders: expect.arrayContaining(['Maps']),
     });
-    socket.send(JSON.stringify({ host: 'folderChosen', id: request['id'], path: join(downloads, 'Maps') }));
-    expect(await chosen).toBe(join(downloads, 'Maps'));
     received.length = 0;
-    socket.send(JSON.stringify({ host: 'listFolders', id: 1, path: '/' }));
-    expect(await next('folderListing')).toEqual({ host: 'folderListing', id: 1, listing: null });
+    socket.send(JSON.stringify({ host: 'folderChosen', id: request['id'], path: join(downloads, 'Maps') }));
+    expect((await next('folderPicked'))['payload']).toMatchObject({ downloadPath: join(downloads, 'Maps') });
+    await refused(request['id']);
     socket.close();
   });
 });

@@ -59,7 +59,8 @@ export class WebHost implements DesktopHost {
   private mainWindow: WebMainWindow | null = null;
   private userDataFolder = '';
   private dialogCount = 0;
-  private openChoosers = 0;
+  /** The ids of the folder choosers open now: a listing is served only under one of them. */
+  private readonly openChoosers = new Set<number>();
   private refusalLogger: (line: string) => void = (line) => console.error(line);
   address = '';
 
@@ -157,15 +158,17 @@ export class WebHost implements DesktopHost {
     );
   }
 
-  /** The page may list folders only while a chooser is open, as a native chooser would list them. */
+  /** The page may list folders only inside a chooser the back end opened, as a native chooser would list them. */
   chooseFolder(parent: MainWindow, startFolder: string): Promise<string | undefined> {
-    this.openChoosers++;
+    const id = ++this.dialogCount;
+    this.openChoosers.add(id);
     return this.askPage(
       parent as WebMainWindow,
       { host: 'chooseFolder', start: startFolder },
       'folderChosen',
       (reply) => (typeof reply['path'] === 'string' ? reply['path'] : undefined),
-    ).finally(() => this.openChoosers--);
+      id,
+    ).finally(() => this.openChoosers.delete(id));
   }
 
   notificationsSupported(): boolean {
@@ -189,8 +192,8 @@ export class WebHost implements DesktopHost {
     request: HostMessage,
     replyHost: string,
     read: (reply: HostMessage) => T,
+    id = ++this.dialogCount,
   ): Promise<T> {
-    const id = ++this.dialogCount;
     return new Promise((resolve) => {
       const stop = window.onHost(replyHost, (reply) => {
         if (reply.id !== id) return;
@@ -218,8 +221,8 @@ export class WebHost implements DesktopHost {
   }
 
   private async listFolders(window: WebMainWindow, message: HostMessage): Promise<void> {
-    if (this.openChoosers === 0) {
-      this.refusalLogger('Refused a folder listing while no folder chooser is open');
+    if (!this.openChoosers.has(Number(message.id))) {
+      this.refusalLogger('Refused a folder listing outside an open folder chooser');
       return window.sendHost({ host: 'folderListing', id: message.id, listing: null });
     }
     const path = String(message['path'] || this.downloadsFolder());
