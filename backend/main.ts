@@ -20,12 +20,13 @@ import { DriveVerification } from './drives/driveVerification';
 import { FileManagement } from './fileManagement';
 import { LOG_FILE_NAME, LogFile, Logging } from './logging/logging';
 import { Confinement } from './boundary/confinement';
+import { APP_FILES_FILE_NAME, AppFiles } from './boundary/appFiles';
 import { Dialogs } from './notifications';
 import { ensurePrivateFolder } from './stores/privateFolder';
 import type { AppPaths } from './platform/appPaths';
 import { UsbManagement, type UsbManagementOptions } from './drives/usbManagement';
 import { Vehicles } from './stores/vehicles';
-import { DriveRecords } from './drives/writtenFiles';
+import { DriveRecords, pathBelow } from './drives/writtenFiles';
 import type { DesktopHost, ExitConfirmationWindow, MainWindow, MenuItem } from './platform/host';
 
 export const QUIT_DELAY_MS = 1000;
@@ -73,6 +74,13 @@ export interface AppOptions {
 }
 
 type Services = ReturnType<Application['createServices']>;
+
+/** Whether `path` names a file written onto the drive being prepared. */
+function writtenOntoDrive(records: DriveRecords, path: string): boolean {
+  const record = records.recordFor(path);
+  const below = record === null ? null : pathBelow(record.root, path);
+  return below !== null && record!.has(below);
+}
 
 /** The running back end: start-up, the main window and its services, close confirmation and shutdown. */
 export class Application {
@@ -152,19 +160,26 @@ export class Application {
     const acceptChosen = (path: string) => confinement.allowsDownloadFolder('folder choice', path, null);
     const dialogs = new Dialogs(window, logging, this.folderName, this.dialogsHostFor(window, acceptChosen), paths);
     const driveRecords = new DriveRecords();
+    const appFiles = new AppFiles(join(this.userDataFolder, APP_FILES_FILE_NAME), logging);
     const fileManagement = new FileManagement(window, logging, this.childProcesses, driveRecords);
     const extraction = new ArchiveExtraction(logging, fileManagement, { records: driveRecords });
     const usbManagement = new UsbManagement(window, logging, this.options.usb);
     const verification = new DriveVerification(window, logging, driveRecords, usbManagement);
-    const downloads = new DownloadManagement(window, logging, window.channel);
+    const downloads = new DownloadManagement(window, logging, window.channel, {
+      onFileCreated: (path) => appFiles.created(path),
+    });
     const vehicles = new Vehicles(window, logging, this.userDataFolder);
+    const downloadFolder = () => String(config.get(DOWNLOAD_PATH) ?? this.userDataFolder);
     const confinement = new Confinement(logging, {
-      ownFolders: () => [this.userDataFolder, String(config.get(DOWNLOAD_PATH) ?? this.userDataFolder)],
+      ownFolders: () => [this.userDataFolder, downloadFolder()],
+      downloadFolder,
       listedDrives: () => usbManagement.lastListed,
+      createdByApp: (path) => appFiles.holds(path) || writtenOntoDrive(driveRecords, path),
     });
     return {
       logging,
       config,
+      appFiles,
       dialogs,
       fileManagement,
       extraction,
@@ -200,6 +215,7 @@ export class Application {
     const {
       logging,
       config,
+      appFiles,
       dialogs,
       fileManagement,
       extraction,
@@ -237,11 +253,11 @@ export class Application {
     answer('pickFolder', () => dialogs.openDialog());
     answer('askFileNameOfLink', (url) => downloads.getDownloadFileName(url));
     channel.on('downloadInRanges', (request) => {
-      if (confinement.allowsFiles('downloadInRanges', [request.path])) downloads.downloadFilePartial(request);
+      if (confinement.allowsDownloadInto('downloadInRanges', request.path)) downloads.downloadFilePartial(request);
       else refusedDownload(request.id);
     });
     channel.on('downloadWholeFile', (request) => {
-      if (confinement.allowsFiles('downloadWholeFile', [request.path])) void downloads.downloadFile(request);
+      if (confinement.allowsDownloadInto('downloadWholeFile', request.path)) void downloads.downloadFile(request);
       else refusedDownload(request.id);
     });
     channel.on('listUsbDrives', (minSize) => void usbManagement.getUsbList(minSize));
@@ -272,14 +288,31 @@ export class Application {
       return drive ? verification.verifyWrittenFiles(drive) : FAILURE_REPLY.verifyWrittenFiles;
     });
     channel.on('cancelVerification', () => verification.cancelVerification());
-    answerOnFiles(
+    /**
+     * A request whose sources must be files the back end created, and whose paths, resolved to the end, the
+     * page's to touch.
+     */
+    const answerOnAppFiles = <K extends RequestKind>(
+      kind: K,
+      sourcesOf: (payload: FrontToBack[K]) => string[],
+      pathsOf: (payload: FrontToBack[K]) => string[],
+      work: (payload: FrontToBack[K]) => ReplyPayload<K> | Promise<ReplyPayload<K>>,
+    ) =>
+      answer(kind, (payload) =>
+        confinement.allowsFiles(kind, pathsOf(payload)) && confinement.allowsAppFiles(kind, sourcesOf(payload))
+          ? work(payload)
+          : FAILURE_REPLY[kind],
+      );
+    answerOnAppFiles(
       'extractArchive',
+      (request) => [request.origin],
       (request) => [request.origin, request.destination],
       (request) => extraction.untar(request),
     );
     channel.on('cancelExtraction', () => extraction.cancelUntar());
-    answerOnFiles(
+    answerOnAppFiles(
       'copyFile',
+      (request) => [request.origin],
       (request) => [request.origin, request.destination],
       (request) => fileManagement.copy(request),
     );
@@ -288,10 +321,17 @@ export class Application {
       (path) => [path],
       (path) => fileManagement.getFileSize(path),
     );
-    answerOnFiles(
+    // The last name of a deletion is never resolved: a link there is removed itself.
+    answerOnAppFiles(
       'deleteFile',
       (path) => [path],
-      (path) => fileManagement.deleteFile(path),
+      () => [],
+      async (path) => {
+        // Checked again by the deletion itself just before the unlink, against links swapped in meanwhile.
+        const deleted = await fileManagement.deleteFile(path, (resolved) => appFiles.holds(resolved));
+        if (deleted) appFiles.deleted(path);
+        return deleted;
+      },
     );
     answer('askFreeSpace', (request) => fileManagement.getFreeSpace(request));
     answer('readVehicle', (vin) => vehicles.get(vin));

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Drive } from '../drives/os';
 import { LinuxDrives } from '../drives/os/linuxDrives';
@@ -10,6 +11,7 @@ import { loopDriveOptions } from '../hosts/web/loopDrives';
 import { FakeHost } from '../testing/fakeHost';
 import { attachLoopDrives, loopDrivesUnavailable, type LoopDrives } from '../testing/loopDrives';
 import { temporaryFolderFor } from '../testing/tempFolders';
+import { downloadThroughApp } from '../testing/appDownloads';
 import { elevationNameFor } from '../drives/usbManagement';
 
 function drive(device: string, mount: string, flags: Partial<Drive> = {}): Drive {
@@ -42,29 +44,37 @@ function startApp() {
     prompts.push(name);
     callback(new Error('declined'));
   };
-  const host = new FakeHost('linux', appData);
-  host.downloadsFolder = () => downloadsRoot;
-  const app = new Application(host, {
-    pageFolder: page,
-    usb: {
-      drives: Object.assign(new LinuxDrives(), {
-        listDrives: async () => [
-          drive('/dev/sdz', stick),
-          drive('/dev/sdy', systemDisk, { isSystem: true }),
-          drive('/dev/sdx', join(root, 'media', 'FIXED'), { isUSB: true, isRemovable: false }),
-        ],
-      }),
-      createCommandExec: (window, logger) =>
-        new CommandExec(window, logger, null, { elevatedExec, isAdministrator: false }),
-    },
-  });
-  host.becomeReady();
-  const window = host.windows[0];
-  window.becomeReady();
+  /** What the enumerator finds, from the stick on; a test may take drives away. */
+  const drives = [
+    drive('/dev/sdz', stick),
+    drive('/dev/sdy', systemDisk, { isSystem: true }),
+    drive('/dev/sdx', join(root, 'media', 'FIXED'), { isUSB: true, isRemovable: false }),
+  ];
+  const start = () => {
+    const host = new FakeHost('linux', appData);
+    host.downloadsFolder = () => downloadsRoot;
+    const app = new Application(host, {
+      pageFolder: page,
+      usb: {
+        drives: Object.assign(new LinuxDrives(), { listDrives: async () => [...drives] }),
+        createCommandExec: (window, logger) =>
+          new CommandExec(window, logger, null, { elevatedExec, isAdministrator: false }),
+      },
+    });
+    host.becomeReady();
+    const window = host.windows[0]!;
+    window.becomeReady();
+    return { app, window };
+  };
   const downloads = join(downloadsRoot, 'Brivo Update');
   const secretFile = join(outside, 'private.txt');
   writeFileSync(secretFile, 'keep me');
-  return { app, window, downloads, stick, systemDisk, outside, secretFile, prompts };
+  return { ...start(), start, drives, downloads, stick, systemDisk, outside, secretFile, prompts };
+}
+
+/** The same app started again over the same folders, as after a quit. */
+function restartApp(setup: Setup): Setup {
+  return { ...setup, ...setup.start() };
 }
 
 async function reply(window: FakeHost['windows'][number], kind: string) {
@@ -140,7 +150,9 @@ describe('file requests', () => {
       setup.window.fromPageUnchecked(request(setup));
       expect((await reply(setup.window, replyKind)).payload).toEqual(failure);
       expect(existsSync(setup.secretFile)).toBe(true);
-      expect(readLog(setup)).toMatch(/Refused a \w+ request for .*outside the app's folders and the listed drives/);
+      expect(readLog(setup)).toMatch(
+        /Refused a \w+ request for .*(outside the app's folders and the listed drives|not a file the app wrote)/,
+      );
     },
   );
 
@@ -152,19 +164,106 @@ describe('file requests', () => {
     expect(existsSync(setup.secretFile)).toBe(true);
   });
 
-  it("serves the download folder, the app's own folder and a listed stick's volume once it was listed", async () => {
+  it("serves a file the app downloaded, the app's own folder and a listed stick's volume once it was listed", async () => {
     const setup = startApp();
-    const { window, downloads, stick } = setup;
-    writeFileSync(join(downloads, 'a.key'), 'licence');
-    window.fromPage('copyFile', { origin: join(downloads, 'a.key'), destination: join(stick, 'license', 'a.key') });
+    const { window, stick } = setup;
+    const licence = await downloadThroughApp(window, 'a.key', 'licence');
+    window.fromPage('copyFile', { origin: licence, destination: join(stick, 'license', 'a.key') });
     expect((await reply(window, 'copyResult')).payload).toBe(false);
     window.sent.length = 0;
     window.fromPage('listUsbDrives', 0);
     await reply(window, 'usbDriveList');
-    window.fromPage('copyFile', { origin: join(downloads, 'a.key'), destination: join(stick, 'license', 'a.key') });
+    window.fromPage('copyFile', { origin: licence, destination: join(stick, 'license', 'a.key') });
     expect((await reply(window, 'copyResult')).payload).toBe(true);
     window.fromPage('askFileSize', join(setup.app.userDataFolder, 'log.log'));
     expect((await reply(window, 'fileSize')).payload).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a deletion', (path: string) => ({ kind: 'deleteFile', payload: path }), 'deletionResult', false],
+    [
+      'a copy',
+      (path: string, s: Setup) => ({
+        kind: 'copyFile',
+        payload: { origin: path, destination: join(s.downloads, 'c') },
+      }),
+      'copyResult',
+      false,
+    ],
+    [
+      'an extraction',
+      (path: string, s: Setup) => ({
+        kind: 'extractArchive',
+        payload: { origin: path, destination: s.downloads, dryRun: true },
+      }),
+      'extractionResult',
+      { result: false, badTar: false },
+    ],
+  ] as const)(
+    'refuses %s of a file in the download folder that the app did not write',
+    async (_name, request, replyKind, failure) => {
+      const setup = startApp();
+      const foreign = join(setup.downloads, 'notes.tar');
+      writeFileSync(foreign, "the user's own");
+      setup.window.fromPageUnchecked(request(foreign, setup));
+      expect((await reply(setup.window, replyKind)).payload).toEqual(failure);
+      expect(readFileSync(foreign, 'utf8')).toBe("the user's own");
+      expect(readLog(setup)).toContain(
+        `Refused a ${request(foreign, setup).kind} request for ${JSON.stringify(foreign)}: not a file the app wrote`,
+      );
+    },
+  );
+
+  it('deletes a file the app downloaded once, and after the app starts again still knows it as its own', async () => {
+    const setup = startApp();
+    const first = await downloadThroughApp(setup.window, 'first.key', 'one');
+    const second = await downloadThroughApp(setup.window, 'second.key', 'two');
+    setup.window.fromPage('deleteFile', first);
+    expect((await reply(setup.window, 'deletionResult')).payload).toBe(true);
+    const again = restartApp(setup);
+    again.window.fromPage('deleteFile', second);
+    expect((await reply(again.window, 'deletionResult')).payload).toBe(true);
+    writeFileSync(first, 'a new file of the user under the old name');
+    again.window.sent.length = 0;
+    again.window.fromPage('deleteFile', first);
+    expect((await reply(again.window, 'deletionResult')).payload).toBe(false);
+    expect(existsSync(first)).toBe(true);
+  });
+
+  it('removes a link put in place of a downloaded file, never what it leads to', async () => {
+    const setup = startApp();
+    const licence = await downloadThroughApp(setup.window, 'a.key', 'licence');
+    rmSync(licence);
+    symlinkSync(setup.secretFile, licence);
+    setup.window.fromPage('deleteFile', licence);
+    expect((await reply(setup.window, 'deletionResult')).payload).toBe(true);
+    expect(existsSync(licence)).toBe(false);
+    expect(readFileSync(setup.secretFile, 'utf8')).toBe('keep me');
+  });
+
+  it('refuses a downloaded file reached through a link that leads to another folder of the same name', async () => {
+    const setup = startApp();
+    const licence = await downloadThroughApp(setup.window, 'private.txt', 'licence');
+    symlinkSync(setup.outside, join(setup.downloads, 'elsewhere'));
+    setup.window.fromPage('deleteFile', join(setup.downloads, 'elsewhere', 'private.txt'));
+    expect((await reply(setup.window, 'deletionResult')).payload).toBe(false);
+    expect(existsSync(setup.secretFile)).toBe(true);
+    expect(existsSync(licence)).toBe(true);
+  });
+
+  it('refuses a stick that the latest list no longer holds', async () => {
+    const setup = startApp();
+    const licence = await downloadThroughApp(setup.window, 'a.key', 'licence');
+    setup.window.fromPage('listUsbDrives', 0);
+    await reply(setup.window, 'usbDriveList');
+    setup.drives.splice(0, 1);
+    setup.window.sent.length = 0;
+    setup.window.fromPage('listUsbDrives', 0);
+    await reply(setup.window, 'usbDriveList');
+    setup.window.fromPage('copyFile', { origin: licence, destination: join(setup.stick, 'a.key') });
+    expect((await reply(setup.window, 'copyResult')).payload).toBe(false);
+    expect(existsSync(join(setup.stick, 'a.key'))).toBe(false);
+    expect(readLog(setup)).toMatch(/Refused a copyFile request for .*outside the app's folders and the listed drives/);
   });
 
   it('answers a download into a folder outside with a failed download of its identifier', async () => {
@@ -240,13 +339,37 @@ describe('the download folder setting', () => {
     ['a file', (s: Setup) => s.secretFile, false],
     ['a relative path', () => 'Downloads', false],
     ['a folder on a USB drive', (s: Setup) => join(s.stick), false],
+    [
+      "a folder below a USB drive's root",
+      (s: Setup) => (mkdirSync(join(s.stick, 'below')), join(s.stick, 'below')),
+      false,
+    ],
+    ['the home folder', () => homedir(), false],
+    ['the file system root', () => '/', false],
+    ['a system folder', () => '/etc', false],
+    ['a folder inside a system folder', () => '/usr/share', false],
     ['an existing folder of the user', (s: Setup) => s.outside, true],
   ])('%s: %s', async (_name, folder, stored) => {
     const setup = startApp();
-    setup.window.fromPage('writeSetting', { key: 'downloadPath', value: folder(setup) });
+    const value = folder(setup);
+    setup.window.fromPage('listUsbDrives', 0);
+    await reply(setup.window, 'usbDriveList');
+    setup.window.fromPage('writeSetting', { key: 'downloadPath', value });
     expect((await reply(setup.window, 'settingWritten')).payload).toBe(stored);
     setup.window.fromPage('readSetting', 'downloadPath');
-    expect((await reply(setup.window, 'settingValue')).payload).toBe(stored ? folder(setup) : setup.downloads);
+    expect((await reply(setup.window, 'settingValue')).payload).toBe(stored ? value : setup.downloads);
+  });
+
+  it('takes the default again at start when the stored folder is the home folder, and serves nothing of it', async () => {
+    const setup = startApp();
+    const configFile = join(setup.app.userDataFolder, 'config.json');
+    writeFileSync(configFile, JSON.stringify({ downloadPath: homedir() }));
+    const again = restartApp(setup);
+    again.window.fromPage('readSetting', 'downloadPath');
+    expect((await reply(again.window, 'settingValue')).payload).toBe(setup.downloads);
+    expect(JSON.parse(readFileSync(configFile, 'utf8')).downloadPath).toBe(setup.downloads);
+    again.window.fromPage('askFileSize', homedir());
+    expect((await reply(again.window, 'fileSize')).payload).toBe(null);
   });
 });
 
@@ -281,8 +404,7 @@ describe.skipIf(loopsUnavailable !== null)(`drives of the loop-device seam ${loo
     host.becomeReady();
     const window = host.windows[0];
     window.becomeReady();
-    const licence = join(root, 'Downloads', 'Brivo Update', 'k1.key');
-    writeFileSync(licence, 'licence bytes');
+    const licence = await downloadThroughApp(window, 'k1.key', 'licence bytes');
     window.fromPage('listUsbDrives', 0);
     const [drive] = (await reply(window, 'usbDriveList')).payload as { path: string; disk: string }[];
     expect(drive?.disk).toBe(offered!.device);

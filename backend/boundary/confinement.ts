@@ -3,6 +3,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:pat
 import type { Drive } from '../drives/os';
 import type { Filesystem } from '../../src/app/data-clases/filesystem';
 import type { Logger } from '../platform/logger';
+import { downloadFolderPlaceProblem } from './downloadFolderPlace';
 
 /** A drive of the last list the page was given, with what the enumerator said about it then. */
 export interface ListedDrive {
@@ -13,13 +14,18 @@ export interface ListedDrive {
 export interface ConfinementSources {
   /** The folders the app owns now: the user-data folder and the configured download folder. */
   ownFolders(): string[];
+  /** The configured download folder: the only one downloads go into. */
+  downloadFolder(): string;
   /** The drives of the last list the back end returned. */
   listedDrives(): readonly ListedDrive[];
+  /** Whether the back end itself created the file at `path`. */
+  createdByApp(path: string): boolean;
 }
 
 /**
  * What the page may touch: files only inside the app's own folders and on the volumes of a drive it
- * was offered; drive operations only on such a drive that is USB or removable and no system disk.
+ * was offered, and of those only the ones the back end created as sources of a copy, an extraction or a
+ * deletion; drive operations only on such a drive that is USB or removable and no system disk.
  * A refusal is logged; the caller answers the request's failure.
  */
 export class Confinement {
@@ -35,6 +41,22 @@ export class Confinement {
     this.logger.error(
       `Refused a ${kind} request for ${JSON.stringify(outside)}, outside the app's folders and the listed drives`,
     );
+    return false;
+  }
+
+  /** Files the page names to be read whole, copied or deleted: they must be ones the back end created. */
+  allowsAppFiles(kind: string, paths: string[]): boolean {
+    // Their last name is not resolved: a link put in place of such a file is that file's to remove.
+    const foreign = paths.find((path) => !isAbsolute(path) || !this.sources.createdByApp(path));
+    if (foreign === undefined) return true;
+    this.logger.error(`Refused a ${kind} request for ${JSON.stringify(foreign)}: not a file the app wrote`);
+    return false;
+  }
+
+  /** Downloads go into the configured download folder and nowhere else. */
+  allowsDownloadInto(kind: string, folder: string): boolean {
+    if (isAbsolute(folder) && realPath(folder) === realPath(this.sources.downloadFolder())) return true;
+    this.logger.error(`Refused a ${kind} request for ${JSON.stringify(folder)}: not the download folder`);
     return false;
   }
 
@@ -85,7 +107,7 @@ function downloadFolderProblem(path: unknown, usbMountPaths: string[] | null): s
   }
   const real = realPath(path);
   if (usbMountPaths?.some((mount) => isInside(realPath(mount), real))) return 'on a USB drive';
-  return null;
+  return downloadFolderPlaceProblem(real);
 }
 
 function isInside(root: string, path: string): boolean {

@@ -7,6 +7,7 @@ import { Application } from '../main';
 import { PageChannel } from './pageChannel';
 import { FakeHost } from '../testing/fakeHost';
 import { temporaryFolderFor } from '../testing/tempFolders';
+import { downloadThroughApp } from '../testing/appDownloads';
 
 function startApp() {
   const page = temporaryFolderFor('page');
@@ -118,8 +119,11 @@ describe('the back end at the channel boundary', () => {
 
   it('hands handlers the checked payload: unknown fields dropped, defaults filled', async () => {
     const { window, app } = startApp();
-    const archive = join(app.userDataFolder, 'missing.tar');
-    window.fromPageUnchecked({ kind: 'extractArchive', payload: { origin: archive, destination: app.userDataFolder } });
+    const archive = await downloadThroughApp(window, 'update.tar', 'no tar at all');
+    window.fromPageUnchecked({
+      kind: 'extractArchive',
+      payload: { origin: archive, destination: app.userDataFolder, color: 'red' },
+    });
     await vi.waitFor(() => expect(window.sent.map((m) => m.kind)).toContain('extractionResult'));
     expect(readFileSync(join(app.userDataFolder, 'log.log'), 'utf8')).toContain('Starting untar');
   });

@@ -40,6 +40,8 @@ export interface DownloadManagementOptions {
   fileNameLookupTimeoutMs?: number;
   firstRetryDelayMs?: number;
   wholeFileDownloader?: WholeFileDownloader;
+  /** Told of every file a download creates or takes as complete, before or as it is written. */
+  onFileCreated?: (path: string) => void;
 }
 
 interface Listeners {
@@ -65,6 +67,7 @@ export class DownloadManagement {
   private readonly fileNameLookupTimeoutMs: number;
   private readonly firstRetryDelayMs: number;
   private readonly wholeFileDownloader: WholeFileDownloader;
+  private readonly onFileCreated: (path: string) => void;
 
   constructor(
     private readonly window: AppWindow,
@@ -76,6 +79,7 @@ export class DownloadManagement {
     this.fileNameLookupTimeoutMs = options.fileNameLookupTimeoutMs ?? FILE_NAME_LOOKUP_TIMEOUT_MS;
     this.firstRetryDelayMs = options.firstRetryDelayMs ?? FIRST_RETRY_DELAY_MS;
     this.wholeFileDownloader = options.wholeFileDownloader ?? new HttpWholeFileDownloader(this.timers);
+    this.onFileCreated = options.onFileCreated ?? (() => undefined);
   }
 
   /** A licence file, in one piece; one already in the folder is taken as it is. */
@@ -94,6 +98,7 @@ export class DownloadManagement {
     }
     this.logger.info(`Key file doesn't exist, downloading ${url}`);
     const options = new DownloadOptions(folder, id, this.window, this.logger);
+    this.onFileCreated(target);
     try {
       await this.wholeFileDownloader.download(url, folder, name, options.onStarted);
     } catch (error) {
@@ -140,9 +145,15 @@ export class DownloadManagement {
       this.url,
       this.folderPath,
       {
-        onStart: (alreadyDownloaded) => this.isCurrent(download) && this.onStart(alreadyDownloaded),
+        onStart: (alreadyDownloaded) => {
+          this.onFileCreated(join(this.folderPath, download.fileName));
+          if (this.isCurrent(download)) this.onStart(alreadyDownloaded);
+        },
         onProgress: (total, downloaded) => this.isCurrent(download) && this.onProgress(total, downloaded),
-        onFinish: (fileName) => this.isCurrent(download) && this.onFinish(fileName),
+        onFinish: (fileName) => {
+          this.onFileCreated(join(this.folderPath, fileName));
+          if (this.isCurrent(download)) this.onFinish(fileName);
+        },
         onError: (error, type, cause) => this.isCurrent(download) && this.onError(download, error, type, cause),
       },
       acceptsRange,

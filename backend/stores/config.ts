@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { downloadFolderPlaceProblem } from '../boundary/downloadFolderPlace';
 import {
   CONFIG_KEYS,
   DOWNLOAD_PATH,
@@ -119,6 +120,12 @@ export class Config {
 
   private ensureDownloadFolder(): void {
     const configured = this.data.downloadPath;
+    // Whatever lies in the download folder is the page's to see: a stored home, root or system folder is not kept.
+    const refusal = typeof configured === 'string' ? downloadFolderPlaceProblem(resolve(configured)) : null;
+    if (refusal !== null) {
+      this.logger.error(`The download folder ${String(configured)} is ${refusal}, using ${this.defaultDownloadPath}`);
+      return this.useDefaultDownloadFolder();
+    }
     if (typeof configured === 'string' && isFolder(configured)) return;
     if (typeof configured === 'string') {
       try {

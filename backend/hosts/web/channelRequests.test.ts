@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -113,5 +114,45 @@ describe('every request through the real back end over the web host channel', ()
       { timeout: 10_000 },
     );
     expect(answer).toEqual({ ...expected, payload: reply });
+  });
+});
+
+describe('what the page reaches, over the web host channel', () => {
+  async function ask<K extends RequestKind>(kind: K, payload: FrontToBack[K]): Promise<unknown> {
+    received.length = 0;
+    socket.send(JSON.stringify({ kind, payload }));
+    const answer = await vi.waitFor(() => {
+      const found = received.find((message) => message['kind'] === REPLY_OF[kind]);
+      if (!found) throw new Error(`no ${REPLY_OF[kind]} yet`);
+      return found;
+    });
+    return answer['payload'];
+  }
+
+  it.each([
+    ['the home folder', homedir()],
+    ['the file system root', '/'],
+    ['a system folder', '/etc'],
+  ])('refuses %s as the download folder, and keeps the folder it had', async (_name, folder) => {
+    expect(await ask('writeSetting', { key: 'downloadPath', value: folder })).toBe(false);
+    expect(await ask('askFileSize', join(folder, '.'))).toBe(null);
+  });
+
+  it('refuses the deletion of a file in the download folder that the app did not write', async () => {
+    const foreign = join(downloadFolder, 'placed-by-the-user.tar');
+    writeFileSync(foreign, 'mine');
+    expect(await ask('deleteFile', foreign)).toBe(false);
+    expect(readFileSync(foreign, 'utf8')).toBe('mine');
+  });
+
+  it('lists no folder while no chooser is open', async () => {
+    received.length = 0;
+    socket.send(JSON.stringify({ host: 'listFolders', id: 1, path: '/' }));
+    const listing = await vi.waitFor(() => {
+      const found = received.find((message) => message['host'] === 'folderListing');
+      if (!found) throw new Error('no listing yet');
+      return found;
+    });
+    expect(listing).toEqual({ host: 'folderListing', id: 1, listing: null });
   });
 });
