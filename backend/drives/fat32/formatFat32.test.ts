@@ -9,6 +9,7 @@ import {
   readdirSync,
   truncateSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join, relative } from 'node:path';
@@ -21,7 +22,7 @@ import { sizeByReading } from './target';
 const MIB = 1024 * 1024;
 const GIB = 1024 * MIB;
 const PARTITION_OFFSET = MIB;
-const TOOLS = ['losetup', 'blockdev', 'fsck.fat', 'minfo', 'mdir', 'mcopy', 'file', 'partx'];
+const TOOLS = ['losetup', 'blockdev', 'fsck.fat', 'minfo', 'mdir', 'mcopy', 'file', 'partx', 'sfdisk', 'wipefs'];
 
 function unavailable(): string | null {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return 'needs Linux and root for loop devices';
@@ -178,6 +179,27 @@ describe.skipIf(why !== null)('formatFat32 on image files', () => {
       expectCleanVolume(image);
     },
   );
+
+  it('a stick that held a GPT disk and a disc image shows neither afterwards, only the new MBR', async () => {
+    const folder = temporaryFolderFor('fat32');
+    const image = join(folder, 'drive.img');
+    writeFileSync(image, '');
+    truncateSync(image, 64 * MIB);
+    execFileSync('sfdisk', ['--quiet', image], { input: 'label: gpt\n,,\n' });
+    const disc = openSync(image, 'r+');
+    writeSync(disc, Buffer.from('\x01CD001\x01', 'latin1'), 0, 7, 32 * 1024);
+    closeSync(disc);
+    const signatures = () =>
+      ok('wipefs', ['--no-act', '--parsable', image])
+        .trim()
+        .split('\n')
+        .map((line) => line.split(',')[3]);
+    expect(signatures().sort()).toEqual(['PMBR', 'gpt', 'gpt', 'iso9660']);
+
+    await formatFat32(image, { label: 'NEW' });
+    expect(signatures()).toEqual(['dos']);
+    expectCleanVolume(image);
+  });
 
   it('the smallest size is exact: a sector less is refused', async () => {
     const folder = temporaryFolderFor('fat32');

@@ -22,9 +22,12 @@ export interface FormatFat32Options {
 const VOLUME_LABEL = /^[A-Z0-9_]{1,11}$/;
 /** Writes of this size keep a USB drive busy without holding much memory. */
 const WRITE_SIZE = 4 * 1024 * 1024;
-/** Wiped at the drive's head and tail: old partition tables (MBR, GPT and its backup) and disc-image signatures. */
-const WIPED_HEAD = 64 * 1024;
-const WIPED_TAIL = 64 * 1024;
+/** An old partition table at the head: the MBR, a GPT's header and its entries. */
+const PARTITION_TABLE_SECTORS = 34;
+/** A GPT's backup at the drive's end: its entries and its header in the last sector. */
+const BACKUP_TABLE_SECTORS = 33;
+/** The first volume descriptors of a disc image written onto the stick, which systems would still find. */
+const DISC_DESCRIPTORS = { start: 32 * 1024, end: 36 * 1024 };
 
 /** Bytes placed at an offset of the drive; everything between them is written as zeros. */
 interface Piece {
@@ -46,7 +49,7 @@ function checkedLabel(label: string): string {
 }
 
 /**
- * What is written, in the order it is written: the head of the drive with its old partition table, the tail,
+ * What is written, in the order it is written: the old partition tables and disc-image signatures wiped,
  * then the volume's reserved sectors, both FATs and the root folder's cluster, which lie end to end. The new
  * partition table comes last, so that a format cut short leaves no partition that looks sound.
  */
@@ -68,8 +71,9 @@ function regions(layout: Fat32Layout, identity: VolumeIdentity): { wipes: Region
   ];
   return {
     wipes: [
-      { start: 0, end: WIPED_HEAD, pieces: [] },
-      { start: Math.max(driveEnd - WIPED_TAIL, root + bytes(layout.sectorsPerCluster)), end: driveEnd, pieces: [] },
+      { start: 0, end: bytes(PARTITION_TABLE_SECTORS), pieces: [] },
+      { ...DISC_DESCRIPTORS, pieces: [] },
+      { start: driveEnd - bytes(BACKUP_TABLE_SECTORS), end: driveEnd, pieces: [] },
       { start: volume, end: root + bytes(layout.sectorsPerCluster), pieces: volumePieces },
     ],
     table: { offset: 0, bytes: masterBootRecord(layout, identity) },
