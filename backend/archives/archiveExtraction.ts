@@ -250,7 +250,9 @@ class EntryWriter {
 
   private below(name: string): string {
     const target = join(this.root, name);
-    if (!target.startsWith(this.root + sep)) throw new Error(`Entry ${name} would land outside ${this.root}`);
+    // A drive's root (E:\, /) already ends with the separator.
+    const base = this.root.endsWith(sep) ? this.root : this.root + sep;
+    if (!target.startsWith(base)) throw new Error(`Entry ${name} would land outside ${this.root}`);
     return target;
   }
 
