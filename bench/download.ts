@@ -147,9 +147,9 @@ async function main(): Promise<void> {
     console.log(
       `curl -o             ${(mib / curl).toFixed(0)} MiB/s (${curl.toFixed(2)} s; each: ${figures(runs.tool)})`,
     );
-    console.log(`throughput ratio    ${(curl / app).toFixed(2)} of curl (target >= 0.9)`);
+    console.log(`throughput ratio    ${(curl / app).toFixed(2)} of curl (target >= 1.0)`);
     const peak = Math.max(...runs.app.map((report) => report.maxRssBytes));
-    console.log(`peak RSS            ${(peak / MIB).toFixed(0)} MB (target < 120 MB)`);
+    console.log(`peak RSS            ${(peak / MIB).toFixed(0)} MB (target <= 100 MB)`);
     console.log(`progress messages   ${median(runs.app.map((report) => report.progressMessages))}`);
   } finally {
     await source.close();
