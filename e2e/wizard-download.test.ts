@@ -25,7 +25,10 @@ const NO_RANGES = quelm('BRVDEM0X200000001', 'No ranges');
 const BAD_ARCHIVE = quelm('BRVDEM0X500000001', 'Bad archive');
 const MAP_ONLY = quelm('BRVDEM0M100000001', 'Map only');
 const BUNDLE = quelm('BRVDEM0B100000001', 'Bundle');
-const FLEET = [SLOW, DROPS, NAMED_LICENCE, REDIRECTS, NO_RANGES, BAD_ARCHIVE, MAP_ONLY, BUNDLE];
+const GONE_MAP = quelm('BRVDEM0X900000001', 'Gone map');
+const GONE_LICENCE = quelm('BRVDEM0XB00000001', 'Gone licence');
+const FLEET = [SLOW, DROPS, NAMED_LICENCE, REDIRECTS, NO_RANGES, BAD_ARCHIVE, MAP_ONLY, BUNDLE, GONE_MAP, GONE_LICENCE];
+const FILE_MISSING = 'The server does not have the update file. Please try again later.';
 
 let app: AppUnderTest | undefined;
 
@@ -177,6 +180,32 @@ describe('the update wizard with the sample fleet', () => {
     await leave(page);
     expect(readdirSync(folder)).toEqual([]);
     expect(config(vehicles.userData).lastDownload).toMatchObject({ state: 0, fwFileName: '' });
+  });
+
+  it('says that the server does not have a map archive that is gone, after the firmware outlasted two 500s', async () => {
+    const { page } = vehicles;
+    await openWizard(page, GONE_MAP.vin);
+    await downloadInStoredFolder(page);
+    expect(await takePopup(page)).toEqual({ title: '', text: FILE_MISSING });
+    expect(await panel(page, 'fw').locator('h3').innerText()).toBe('DOWNLOAD COMPLETE');
+    await leave(page);
+  });
+
+  it('says that the server does not have a licence that is gone, and starts no archive', async () => {
+    const { page } = vehicles;
+    await openWizard(page, GONE_LICENCE.vin);
+    await downloadInStoredFolder(page);
+    // The back end's error and the wizard's both name the cause.
+    const popups = page.locator('app-message');
+    await popups.nth(1).waitFor();
+    const texts = await popups.locator('.body').allInnerTexts();
+    expect(texts.map((text) => text.replace(/\s+/g, ' ').trim())).toEqual([FILE_MISSING, FILE_MISSING]);
+    for (const open of [2, 1]) {
+      await popups.last().locator('button.ok').click();
+      await expect.poll(() => popups.count()).toBe(open - 1);
+    }
+    expect(await panel(page, 'fw').locator('h3').innerText()).toBe('DOWNLOAD WAITING');
+    await leave(page);
   });
 
   it('shows no pause button for a link without ranges', async () => {
