@@ -22,7 +22,20 @@ import { sizeByReading } from './target';
 const MIB = 1024 * 1024;
 const GIB = 1024 * MIB;
 const PARTITION_OFFSET = MIB;
-const TOOLS = ['losetup', 'blockdev', 'fsck.fat', 'minfo', 'mdir', 'mcopy', 'file', 'partx', 'sfdisk', 'wipefs'];
+const TOOLS = [
+  'losetup',
+  'blockdev',
+  'fsck.fat',
+  'minfo',
+  'mdir',
+  'mcopy',
+  'file',
+  'partx',
+  'sfdisk',
+  'wipefs',
+  'mkfs.ext4',
+  'mount',
+];
 
 function unavailable(): string | null {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return 'needs Linux and root for loop devices';
@@ -264,10 +277,48 @@ describe.skipIf(why !== null)('formatFat32 on a loop device', () => {
       expectCleanFsck(partition);
     });
   });
+  it('refuses a device of 4096-byte sectors, whose tables would be read in other units', async () => {
+    const image = usedImage(temporaryFolderFor('fat32'), 64 * MIB);
+    await withLoopAsync(
+      image,
+      async (device) => {
+        await expect(formatFat32(device, { label: 'NEW' })).rejects.toThrow('The drive has sectors of 4096 bytes');
+      },
+      ['-b', '4096'],
+    );
+    expect(digestOf(image, 64 * MIB)).toBe(digestOf(usedImage(temporaryFolderFor('fat32'), 64 * MIB), 64 * MIB));
+  });
+
+  it('refuses a device while a volume of it is mounted, and changes nothing', async () => {
+    const folder = temporaryFolderFor('fat32');
+    const image = usedImage(folder, 64 * MIB);
+    const mountPoint = join(folder, 'mounted');
+    mkdirSync(mountPoint);
+    await withLoopAsync(image, async (device) => {
+      execFileSync('sfdisk', ['--quiet', device], { input: 'label: dos\n,,83\n' });
+      ok('partx', ['-u', device]);
+      await waitFor(`${device}p1`);
+      ok('mkfs.ext4', ['-q', `${device}p1`]);
+      ok('mount', [`${device}p1`, mountPoint]);
+      try {
+        const before = digestOf(device, 64 * MIB);
+        await expect(formatFat32(device, { label: 'NEW' })).rejects.toThrow(
+          `${device} is in use, a volume of it mounted`,
+        );
+        expect(digestOf(device, 64 * MIB)).toBe(before);
+      } finally {
+        execFileSync('umount', [mountPoint]);
+      }
+    });
+  });
 });
 
-async function withLoopAsync(image: string, use: (device: string) => Promise<void>): Promise<void> {
-  const device = ok('losetup', ['-f', '--show', '-P', image]).trim();
+async function withLoopAsync(
+  image: string,
+  use: (device: string) => Promise<void>,
+  args: string[] = ['-P'],
+): Promise<void> {
+  const device = ok('losetup', ['-f', '--show', ...args, image]).trim();
   try {
     await use(device);
   } finally {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { dataStart, FAT_COUNT, fat32Layout, SECTOR_SIZE, type Fat32Layout } from './layout';
 import {
@@ -108,14 +109,28 @@ function progressReporter(total: number, onProgress?: (percent: number) => void)
 }
 
 /**
+ * Linux opens a block device exclusively or not at all while the kernel holds it, such as a mounted volume of
+ * it: the format never writes under a file system in use. Elsewhere the flag means nothing without creating.
+ */
+async function openDrive(target: string): Promise<FileHandle> {
+  const exclusive = process.platform === 'linux' ? constants.O_EXCL : 0;
+  try {
+    return await open(target, constants.O_RDWR | exclusive);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EBUSY') throw error;
+    throw new Error(`${target} is in use, a volume of it mounted: it must be unmounted first`);
+  }
+}
+
+/**
  * Makes the drive (or image file) `target` one MBR partition over all of it but the first MiB, holding an empty
  * FAT32 volume under `label`. Only the drive's structures are written: the data area keeps what it held.
  */
 export async function formatFat32(target: string, options: FormatFat32Options): Promise<void> {
   const label = checkedLabel(options.label);
-  const handle = await open(target, 'r+');
+  const handle = await openDrive(target);
   try {
-    const size = options.size ?? (await targetSize(handle));
+    const size = await targetSize(handle, target, options.size);
     if (options.size !== undefined) await checkReaches(handle, options.size);
     const layout = fat32Layout(size);
     const [serial, diskSignature] = [randomBytes(4).readUInt32LE(), randomBytes(4).readUInt32LE() || 1];

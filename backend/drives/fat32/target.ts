@@ -36,27 +36,41 @@ export async function sizeByReading(handle: FileHandle): Promise<number> {
   return (readable + 1) * SECTOR_SIZE;
 }
 
-/** Linux: a block device's size as the kernel gives it, in 512-byte units whatever the device's sectors. */
-async function linuxBlockDeviceSize(rdev: number): Promise<number | null> {
-  const major = Number((BigInt(rdev) >> 8n) & 0xfffn) | Number((BigInt(rdev) >> 32n) & ~0xfffn);
-  const minor = Number(BigInt(rdev) & 0xffn) | Number((BigInt(rdev) >> 12n) & ~0xffn);
+/** A raw drive on Windows, such as `\\.\PhysicalDrive2`: its handle cannot be described, only read. */
+const WINDOWS_DEVICE = /^[\\/]{2}[.?][\\/]/;
+
+/** Linux: what the kernel says of a block device, or null where it says nothing (a partition has no queue). */
+async function linuxBlockDevice(rdev: number, name: 'size' | 'queue/logical_block_size'): Promise<number | null> {
+  const device = BigInt(rdev);
+  const major = ((device >> 8n) & 0xfffn) | ((device >> 32n) & ~0xfffn);
+  const minor = (device & 0xffn) | ((device >> 12n) & ~0xffn);
   try {
-    return Number((await readFile(`/sys/dev/block/${major}:${minor}/size`, 'utf8')).trim()) * 512;
+    return Number((await readFile(`/sys/dev/block/${major}:${minor}/${name}`, 'utf8')).trim());
   } catch {
     return null;
   }
 }
 
-/** The size of an image file or a drive, in bytes. */
-export async function targetSize(handle: FileHandle): Promise<number> {
-  // Windows cannot describe a raw drive's handle: it is measured by reading.
-  const stats = await handle.stat().catch(() => null);
-  if (stats?.isFile()) return stats.size;
-  if (stats?.isBlockDevice() && process.platform === 'linux') {
-    const size = await linuxBlockDeviceSize(stats.rdev);
-    if (size !== null) return size;
+/**
+ * The size of an image file or a drive, in bytes. A drive of other than 512-byte sectors is refused: its
+ * partition table and volume would be read in sectors of another size.
+ */
+export async function targetSize(handle: FileHandle, target: string, given?: number): Promise<number> {
+  if (WINDOWS_DEVICE.test(target)) return given ?? sizeByReading(handle);
+  const stats = await handle.stat();
+  if (stats.isFile()) return given ?? stats.size;
+  if (stats.isBlockDevice() && process.platform === 'linux') {
+    const sectorSize = await linuxBlockDevice(stats.rdev, 'queue/logical_block_size');
+    if (sectorSize !== null && sectorSize !== SECTOR_SIZE) {
+      throw new Error(
+        `The drive has sectors of ${sectorSize} bytes; only drives of ${SECTOR_SIZE}-byte sectors are formatted`,
+      );
+    }
+    // Counted in 512-byte units whatever the device's sectors.
+    const units = given === undefined ? await linuxBlockDevice(stats.rdev, 'size') : null;
+    if (units !== null) return units * 512;
   }
-  return sizeByReading(handle);
+  return given ?? sizeByReading(handle);
 }
 
 /** An explicit size holds only when the drive really reaches that far. */
