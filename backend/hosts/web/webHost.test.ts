@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -100,6 +101,12 @@ describe('WebHost', () => {
     socket.send(JSON.stringify({ host: 'folderChosen', id: request['id'], path: join(downloads, 'Maps') }));
     expect((await next('folderPicked'))['payload']).toMatchObject({ downloadPath: join(downloads, 'Maps') });
     await refused(request['id']);
+    // A chooser's answer is a setting like any other: the home folder is not taken.
+    received.length = 0;
+    socket.send(JSON.stringify({ kind: 'pickFolder', payload: null }));
+    const second = await next('chooseFolder');
+    socket.send(JSON.stringify({ host: 'folderChosen', id: second['id'], path: homedir() }));
+    expect((await next('folderPicked'))['payload']).toMatchObject({ downloadPath: join(downloads, 'Maps') });
     socket.close();
   });
 });
