@@ -31,7 +31,7 @@ interface Placed {
   kind: Fat32EntryKind;
   /** The name as it will be written, in its own case. */
   written: string;
-  /** The archive's own name before any drive letter was taken off: two of them must not become one file. */
+  /** The archive's own name: two different ones must not become one file. */
   source: string;
 }
 
@@ -42,6 +42,8 @@ interface Placed {
 export class Fat32Layout {
   /** Everything placed so far, by its name as FAT compares names. */
   private readonly placed = new Map<string, Placed>();
+  /** The folders placed so far, by their names as written: what lies below them needs no second look at them. */
+  private readonly folders = new Set<string>();
   /** Directory entries used in each folder, by the folder's compared name ('' for the root). */
   private readonly folderEntries = new Map<string, number>();
 
@@ -49,31 +51,38 @@ export class Fat32Layout {
   add(source: string, written: string, kind: Fat32EntryKind, size: number): void {
     if (kind === 'file' && size > FAT32_MAX_FILE_SIZE)
       throw new Fat32Error(`${written} holds ${size} bytes, more than a FAT32 file can`);
-    checkPath(written);
-    const parts = written.split('/');
-    for (let depth = 1; depth < parts.length; depth++)
-      this.place(parts.slice(0, depth).join('/'), 'folder', `/${parts.slice(0, depth).join('/')}`);
-    this.place(written, kind, sourceName(source));
+    if (written.length > MAX_PATH_UNITS)
+      throw new Fat32Error(`${written} is longer than the ${MAX_PATH_UNITS} characters a path on FAT32 may have`);
+    this.placeBelowFolders(written, kind, source);
   }
 
-  private place(written: string, kind: Fat32EntryKind, source: string): void {
+  private placeBelowFolders(written: string, kind: Fat32EntryKind, source: string): void {
+    const slash = written.lastIndexOf('/');
+    const folder = slash < 0 ? '' : written.slice(0, slash);
+    if (folder !== '' && !this.folders.has(folder)) this.placeBelowFolders(folder, 'folder', folder);
+    const name = written.slice(slash + 1);
+    checkName(name);
+    this.place(written, kind, source, slash, name);
+  }
+
+  private place(written: string, kind: Fat32EntryKind, source: string, slash: number, name: string): void {
     const key = foldedName(written);
     const earlier = this.placed.get(key);
     if (earlier === undefined) {
       this.placed.set(key, { kind, written, source });
-      this.countEntry(key, posix.basename(written));
+      if (kind === 'folder') this.folders.add(written);
+      this.countEntry(slash < 0 ? '' : key.slice(0, slash), name);
       return;
     }
     if (earlier.written !== written)
       throw new Fat32Error(`${written} and ${earlier.written} differ only in case, which FAT32 does not tell apart`);
     if (earlier.kind !== kind) throw new Fat32Error(`${written} is both a file and a folder`);
     // A folder named twice stays one folder; a file named twice by one name is replaced, as tar does.
-    if (kind === 'file' && earlier.source !== source)
+    if (kind === 'file' && sourceName(earlier.source) !== sourceName(source))
       throw new Fat32Error(`${source} and ${earlier.source} would both be written as ${written}`);
   }
 
-  private countEntry(key: string, name: string): void {
-    const folder = posix.dirname(key) === '.' ? '' : posix.dirname(key);
+  private countEntry(folder: string, name: string): void {
     const used = (this.folderEntries.get(folder) ?? RESERVED_FOLDER_ENTRIES) + directoryEntriesOf(name);
     if (used > MAX_FOLDER_ENTRIES)
       throw new Fat32Error(
@@ -83,16 +92,13 @@ export class Fat32Layout {
   }
 }
 
-function checkPath(written: string): void {
-  if (written.length > MAX_PATH_UNITS)
-    throw new Fat32Error(`${written} is longer than the ${MAX_PATH_UNITS} characters a path on FAT32 may have`);
-  for (const name of written.split('/')) {
-    if (name.length > MAX_NAME_UNITS)
-      throw new Fat32Error(`${name} is longer than the ${MAX_NAME_UNITS} characters a FAT32 name may have`);
-    if (REFUSED_CHARACTERS.test(name)) throw new Fat32Error(`${JSON.stringify(name)} holds a character FAT32 refuses`);
-    if (/[. ]$/.test(name)) throw new Fat32Error(`${JSON.stringify(name)} ends in a dot or a space`);
-    if (DEVICE_NAMES.test(name)) throw new Fat32Error(`${name} is a device name that a FAT32 drive cannot hold`);
-  }
+function checkName(name: string): void {
+  if (name.length > MAX_NAME_UNITS)
+    throw new Fat32Error(`${name} is longer than the ${MAX_NAME_UNITS} characters a FAT32 name may have`);
+  if (REFUSED_CHARACTERS.test(name)) throw new Fat32Error(`${JSON.stringify(name)} holds a character FAT32 refuses`);
+  if (name.endsWith('.') || name.endsWith(' '))
+    throw new Fat32Error(`${JSON.stringify(name)} ends in a dot or a space`);
+  if (DEVICE_NAMES.test(name)) throw new Fat32Error(`${name} is a device name that a FAT32 drive cannot hold`);
 }
 
 /** The short entry, and the long-name entries unless the name fits a short name as it is. */
@@ -102,6 +108,7 @@ function directoryEntriesOf(name: string): number {
 
 /** FAT compares names after upper-casing each UTF-16 unit on its own; a unit whose upper case is longer stays. */
 export function foldedName(name: string): string {
+  if (/^[\u0000-\u007f]*$/.test(name)) return name.toUpperCase();
   let folded = '';
   for (let index = 0; index < name.length; index++) {
     const unit = name[index]!;
