@@ -28,7 +28,6 @@ import { parseArgs } from 'node:util';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CACHE = join(ROOT, '.cache', 'release');
-const WORK = join(ROOT, 'dist', 'release-work');
 /** The Angular build configuration of each service's settings. */
 const SETTINGS = { production: 'production', simulator: 'demo' };
 const TARGETS = ['linux', 'windows', 'macos'];
@@ -92,8 +91,6 @@ function filesBelow(folder) {
 
 /** The front end and the entry, built with the chosen service's settings, as one blob of Node's SEA. */
 function buildBlob() {
-  rmSync(WORK, { recursive: true, force: true });
-  mkdirSync(WORK, { recursive: true });
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
   run(npx, ['ng', 'build', '--configuration', settings, '--output-path', join(WORK, 'ui')]);
   const page = join(WORK, 'ui', 'browser');
@@ -103,9 +100,10 @@ function buildBlob() {
   const manifest = { version: tag, files: files.map((path) => ({ path, size: statSync(join(page, path)).size })) };
   writeFileSync(join(WORK, PAGE_MANIFEST_ASSET), JSON.stringify(manifest));
   const blob = join(WORK, 'app.blob');
+  // Paths relative to the work folder: the blob keeps the entry's name, which must not name this checkout.
   const seaConfig = {
-    main: entry,
-    output: blob,
+    main: 'app.cjs',
+    output: 'app.blob',
     disableExperimentalSEAWarning: true,
     // Both are made for the building machine's processor and system; the blob serves all three.
     useSnapshot: false,
@@ -116,7 +114,7 @@ function buildBlob() {
     },
   };
   writeFileSync(join(WORK, 'sea-config.json'), JSON.stringify(seaConfig, null, 2));
-  run(process.execPath, ['--experimental-sea-config', join(WORK, 'sea-config.json')], { quiet: true });
+  run(process.execPath, ['--experimental-sea-config', 'sea-config.json'], { cwd: WORK, quiet: true });
   return blob;
 }
 
@@ -375,6 +373,10 @@ function macos(blob, out) {
 
 const BUILDERS = { linux, windows, macos };
 
+mkdirSync(join(ROOT, 'dist'), { recursive: true });
+/** A work folder of this run's own, so that two builds at once (a release and the release tests) never meet. */
+const WORK = mkdtempSync(join(ROOT, 'dist', 'release-work-'));
+process.on('exit', () => rmSync(WORK, { recursive: true, force: true }));
 const blob = buildBlob();
 mkdirSync(values.out, { recursive: true });
 // What was built, by system, for the release tests and benches to find.

@@ -2,17 +2,19 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { simulatorService } from '../../../src/environments/environment.base';
+import { environment as production } from '../../../src/environments/environment.prod';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 /** Words that only the loop-drive seam brings into a bundle. */
 const SEAM_MARKS = ['loop-drives', 'loopDrive', 'fusefat', 'mountRoot'];
 let work: string;
 
-function build(name: string, production: boolean): string {
+function build(name: string, production: boolean, more: string[] = []): string {
   const outdir = join(work, name);
   execFileSync(
     process.execPath,
-    ['scripts/build-node.mjs', '--outdir', outdir, ...(production ? ['--production'] : [])],
+    ['scripts/build-node.mjs', '--outdir', outdir, ...(production ? ['--production'] : []), ...more],
     {
       cwd: root,
     },
@@ -49,4 +51,20 @@ it('leaves the loop-drive seam out of the production bundle, which refuses its s
   });
   expect(started.status).not.toBe(0);
   expect(started.stderr).toMatch(/Unknown option '--loop-drives'/);
+});
+
+it('gives the hosts the update service of the settings the page is built with, for their content policy', () => {
+  const origin = (settings: { apiDevices: string }) => new URL(settings.apiDevices).origin;
+  const cases = [
+    { name: 'production-settings', settings: ['--settings', 'production'], reaches: production, not: simulatorService },
+    { name: 'demo-settings', settings: ['--settings', 'demo'], reaches: simulatorService, not: production },
+  ];
+  for (const { name, settings, reaches, not } of cases) {
+    const outdir = build(name, true, settings);
+    for (const host of ['web.js', 'desktop.js']) {
+      const text = readFileSync(join(outdir, 'backend', host), 'utf8');
+      expect(text, `${name} ${host}`).toContain(origin(reaches));
+      expect(text, `${name} ${host}`).not.toContain(origin(not));
+    }
+  }
 });
