@@ -1,6 +1,8 @@
 // The single executable's entry: a subcommand of the app's own, or the app.
 import { getAsset } from 'node:sea';
 import { join } from 'node:path';
+import { formatDriveMain } from '../drives/fat32/formatDriveCommand';
+import { FORMAT_DRIVE_SUBCOMMAND } from '../drives/os/formatterCommand';
 import { applicationNameOf, folderNameOf } from '../main';
 import { launchWebHost } from '../hosts/web/launch';
 import { cachedPageFolder, systemCacheFolder, type PageManifest, type PageSource } from './pageCache';
@@ -9,8 +11,10 @@ import { cachedPageFolder, systemCacheFolder, type PageManifest, type PageSource
 export const PAGE_MANIFEST_ASSET = 'page-manifest.json';
 export const PAGE_ASSET_PREFIX = 'page/';
 
-/** Steps that run as the executable itself with a first word, such as the elevated ones. */
-const SUBCOMMANDS: Record<string, (args: string[]) => Promise<void>> = {};
+/** Steps that run as the executable itself with a first word: the elevated formatter. */
+const SUBCOMMANDS: Record<string, (args: string[]) => Promise<void>> = {
+  [FORMAT_DRIVE_SUBCOMMAND]: async (args) => void (process.exitCode = await formatDriveMain(args)),
+};
 
 const assetText = (key: string) => Buffer.from(getAsset(key)).toString('utf8');
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, passLoadingPause, type AppUnderTest } from '../../../e2e/harness';
@@ -41,6 +41,21 @@ describe('the Linux release', () => {
     for (const path of [cache, join(cache, page)]) expect(statSync(path).mode & 0o777).toBe(0o700);
     expect(readdirSync(join(cache, page))).toContain('index.html');
     expect(readdirSync(app.userData)).not.toContain('index.html');
+  });
+
+  it('runs the FAT32 formatter as its own format-drive subcommand', () => {
+    const image = join(temporaryFolderFor('release-format'), 'stick.img');
+    writeFileSync(image, '');
+    truncateSync(image, 100 * 1024 * 1024);
+    const output = execFileSync(artifacts().linux.executable, ['format-drive', '--device', image, '--label', 'BRIVO'], {
+      encoding: 'utf8',
+      env: { PATH: '/nonexistent' },
+    });
+    expect(output).toMatch(/Formatted .*: FAT32 volume BRIVO/);
+    // The volume starts at 1 MiB, behind its partition table.
+    expect(execFileSync('mdir', ['-i', `${image}@@1048576`, '::'], { encoding: 'utf8' })).toMatch(
+      /Volume in drive : is BRIVO/,
+    );
   });
 
   it('packs the executable in a .tar.gz under a folder named by the version', () => {
