@@ -16,6 +16,7 @@ import { join, relative } from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { temporaryFolderFor } from '../../testing/tempFolders';
+import { mountSmallTmpfs } from '../../testing/tmpfs';
 import { FAT32_MAXIMUM_SIZE, FAT32_MINIMUM_SIZE, formatDriveMain, FORMAT_DRIVE_EXIT, formatFat32 } from './index';
 import { sizeByReading } from './target';
 
@@ -246,6 +247,23 @@ describe.skipIf(why !== null)('formatFat32 refusals', () => {
     const before = digestOf(image, size);
     await expect(formatFat32(image, options)).rejects.toThrow(error);
     expect(digestOf(image, size)).toBe(before);
+  });
+});
+
+describe.skipIf(why !== null)('formatFat32 on a drive that fails while written', () => {
+  it('reports the failure and leaves no partition table', async () => {
+    // A 64 GiB image on a 4 MiB file system: the FATs' 16 MiB do not fit.
+    const small = mountSmallTmpfs('4m');
+    if (typeof small === 'string') throw new Error(small);
+    try {
+      const image = join(small.path, 'drive.img');
+      writeFileSync(image, Buffer.alloc(512, 0xa5));
+      truncateSync(image, 64 * GIB);
+      await expect(formatFat32(image, { label: 'NEW' })).rejects.toThrow('ENOSPC');
+      expect(ok('wipefs', ['--no-act', '--parsable', image]).trim()).toBe('');
+    } finally {
+      small.unmount();
+    }
   });
 });
 

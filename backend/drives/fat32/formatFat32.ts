@@ -81,6 +81,15 @@ function regions(layout: Fat32Layout, identity: VolumeIdentity): { wipes: Region
   };
 }
 
+/** Writes all of `bytes` at `offset`: a write may take fewer bytes than it was given. */
+async function writeAll(handle: FileHandle, bytes: Buffer, offset: number): Promise<void> {
+  for (let done = 0; done < bytes.length;) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, offset + done);
+    if (bytesWritten === 0) throw new Error(`The drive took no bytes at ${offset + done}`);
+    done += bytesWritten;
+  }
+}
+
 async function writeRegion(handle: FileHandle, region: Region, buffer: Buffer, written: (bytes: number) => void) {
   for (let offset = region.start; offset < region.end; offset += buffer.length) {
     const length = Math.min(buffer.length, region.end - offset);
@@ -89,7 +98,7 @@ async function writeRegion(handle: FileHandle, region: Region, buffer: Buffer, w
       (piece) => piece.offset < offset + length && piece.offset + piece.bytes.length > offset,
     );
     for (const piece of placed) piece.bytes.copy(chunk, piece.offset - offset);
-    await handle.write(chunk, 0, length, offset);
+    await writeAll(handle, chunk, offset);
     if (placed.length > 0) chunk.fill(0);
     written(length);
   }
@@ -140,7 +149,7 @@ export async function formatFat32(target: string, options: FormatFat32Options): 
     const buffer = Buffer.alloc(WRITE_SIZE);
     for (const region of wipes) await writeRegion(handle, region, buffer, written);
     await handle.sync();
-    await handle.write(table.bytes, 0, table.bytes.length, table.offset);
+    await writeAll(handle, table.bytes, table.offset);
     await handle.sync();
     written(table.bytes.length);
   } finally {

@@ -36,7 +36,7 @@ export async function sizeByReading(handle: FileHandle): Promise<number> {
   return (readable + 1) * SECTOR_SIZE;
 }
 
-/** A raw drive on Windows, such as `\\.\PhysicalDrive2`: its handle cannot be described, only read. */
+/** A raw drive on Windows, such as `\\.\PhysicalDrive2`: what its handle's stat tells holds no size. */
 const WINDOWS_DEVICE = /^[\\/]{2}[.?][\\/]/;
 
 /** Linux: what the kernel says of a block device, or null where it says nothing (a partition has no queue). */
