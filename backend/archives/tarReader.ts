@@ -206,8 +206,8 @@ function pairs(numbers: number[]): SparseSegment[] {
 /**
  * Walks an uncompressed tar archive header by header with positional reads, so that skipping an entry costs
  * no reading at all. The walk itself needs only each header's type, size and checksum, decoded here without
- * allocating because that is what a dry run's speed depends on; names are decoded by node-tar's `Header`
- * (ustar, GNU and magic-less old-style headers) and `Pax`. GNU long names and links are understood too.
+ * allocating because that is what a dry run's speed depends on; names are decoded as node-tar's `Header`
+ * decodes them (ustar, GNU and magic-less old-style headers), pax records by its `Pax`. GNU long names and links are understood too.
  */
 export class TarReader {
   private nextHeaderAt = 0;
@@ -256,11 +256,11 @@ export class TarReader {
     this.signal.throwIfAborted();
     if (!this.advance()) return null;
     const { typeKey, extended } = this;
-    const header = new Header(this.window, this.headerOffset, extended, this.global);
+    const path = extended?.path ?? headerPath(this.window, this.headerOffset);
     return {
-      path: extended?.path ?? header.path ?? '',
-      linkpath: extended?.linkpath ?? header.linkpath ?? '',
-      kind: KIND_OF_TYPE[typeKey === '0' && header.path?.endsWith('/') ? '5' : typeKey]!,
+      path,
+      linkpath: extended?.linkpath ?? headerString(this.window, this.headerOffset + LINK_NAME_OFFSET, NAME_SIZE),
+      kind: KIND_OF_TYPE[typeKey === '0' && path.endsWith('/') ? '5' : typeKey]!,
       size: typeKey === 'D' ? 0 : (this.sparse?.realSize ?? this.dataSize),
     };
   }
@@ -526,6 +526,29 @@ export class TarReader {
     if (bytesRead < this.dataSize) throw new DamagedArchiveError('Unexpected end of archive inside a metadata entry');
     return data.toString('utf8');
   }
+}
+
+const NAME_SIZE = 100;
+const LINK_NAME_OFFSET = 157;
+const MAGIC_OFFSET = 257;
+const USTAR_MAGIC = 'ustar\u000000';
+const PREFIX_OFFSET = 345;
+const PREFIX_SIZE = 155;
+/** Some writers keep access and change times after a prefix of at most this many bytes. */
+const SHORT_PREFIX_SIZE = 130;
+
+/** A header's text field: UTF-8 up to its first NUL. */
+function headerString(block: Buffer, at: number, size: number): string {
+  return nulTerminated(block.toString('utf8', at, at + size));
+}
+
+/** The name in a header block, joined to its ustar prefix, read as node-tar's `Header` reads it. */
+function headerPath(block: Buffer, at: number): string {
+  const name = headerString(block, at, NAME_SIZE);
+  if (block.toString('latin1', at + MAGIC_OFFSET, at + MAGIC_OFFSET + USTAR_MAGIC.length) !== USTAR_MAGIC) return name;
+  const longPrefix = block[at + PREFIX_OFFSET + SHORT_PREFIX_SIZE] !== 0;
+  const prefix = headerString(block, at + PREFIX_OFFSET, longPrefix ? PREFIX_SIZE : SHORT_PREFIX_SIZE);
+  return prefix === '' ? name : `${prefix}/${name}`;
 }
 
 function nulTerminated(text: string): string {
