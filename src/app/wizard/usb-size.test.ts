@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { calculateMinUsbSize, minSizeOf } from './usb-size';
+import { MIN_FAT32_DRIVE_SIZE, calculateMinUsbSize, minSizeOf } from './usb-size';
 
 it.each([
   [1_800_000_000, 1_980_000_000, 2],
@@ -7,7 +7,9 @@ it.each([
   [7_000_000_000, 7_700_000_000, 8],
   [30_000_000_000, 33_000_000_000, 64],
   [10 * 2 ** 30 + 1, 11_811_160_066, 16],
-  [1, 2, 2],
+  // Tiny files still need a drive that holds FAT32: an 8 MiB one is never offered.
+  [1, MIN_FAT32_DRIVE_SIZE, 2],
+  [30_000_000, MIN_FAT32_DRIVE_SIZE, 2],
 ])('files of %d bytes need a drive of %d bytes, asked for as %d GB', (copySize, minSize, usbSize) => {
   expect(minSizeOf(copySize)).toBe(minSize);
   expect(calculateMinUsbSize(minSizeOf(copySize))).toBe(usbSize);

@@ -1,7 +1,13 @@
-/** The margin over the update files' own size that a drive must have: 10 %. */
+/**
+ * The smallest drive that holds FAT32, the same as the formatter's: 65525 clusters of 512 bytes with their two
+ * FATs, behind the partition's first MiB. A smaller drive is shown but cannot be chosen.
+ */
+export const MIN_FAT32_DRIVE_SIZE = 35_142_144;
+
+/** The margin over the update files' own size that a drive must have: 10 %, and never less than FAT32 needs. */
 export function minSizeOf(copySize: number): number {
   // In whole bytes, without the rounding of 1.1 as a binary fraction: a drive of exactly this size is accepted.
-  return Math.ceil((copySize * 11) / 10);
+  return Math.max(MIN_FAT32_DRIVE_SIZE, Math.ceil((copySize * 11) / 10));
 }
 
 /** The drive size to ask the user for, in decimal gigabytes: the smallest power of two, at least 2, that holds `bytes`. */
