@@ -9,6 +9,7 @@ import { ArchiveExtraction } from '../archives/archiveExtraction';
 import { DriveVerification, type DriveRemount } from './driveVerification';
 import { FileManagement } from '../fileManagement';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
+import { bundledFormatter } from '../testing/formatterBundle';
 import { attachLoopDrives, loopDrivesUnavailable } from '../testing/loopDrives';
 import { loopDriveOptions } from '../hosts/web/loopDrives';
 import { UsbManagement } from './usbManagement';
@@ -216,7 +217,10 @@ describe.skipIf(unavailable !== null)(`reading back a real FAT32 drive ${unavail
       const usb = new UsbManagement(
         window,
         logger,
-        loopDriveOptions(loops.drives, (line) => `${beforeMount}${line}`),
+        loopDriveOptions(loops.drives, {
+          aroundMount: (line) => `${beforeMount}${line}`,
+          formatter: await bundledFormatter(),
+        }),
       );
       await usb.formatUsb({ usbPath: loop!.device, label: 'brivo', size: 300 << 20 });
       while (window.payloadsOf('formatResult').length === 0) await new Promise((r) => setTimeout(r, 20));

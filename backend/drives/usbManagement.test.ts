@@ -14,7 +14,9 @@ import { mountSmallTmpfs } from '../testing/tmpfs';
 import { quotePosix } from '../commands/shellQuote';
 import { UsbManagement, cleanLabel, type UsbManagementOptions } from './usbManagement';
 import type { Drive, DriveSystem } from './os';
+import { formatterArgv } from './os/formatterCommand';
 import { LinuxDrives, firstPartition, linuxFormatLine } from './os/linuxDrives';
+import { bundledFormatter } from '../testing/formatterBundle';
 import { MacDrives } from './os/macDrives';
 import { WindowsDrives } from './os/windowsDrives';
 
@@ -358,9 +360,11 @@ describe.skipIf(fat32Unavailable() !== null)(`a real FAT32 drive ${fat32Unavaila
     await rm(work, { recursive: true, force: true });
   });
 
-  it('is formatted by the Linux chain and receives an extraction, without UpdateInfo.xml', async () => {
+  it("is formatted by the Linux chain, the app's formatter, and receives an extraction, without UpdateInfo.xml", async () => {
     const { logger } = usb();
-    const formatted = await run(linuxFormatLine(loop, cleanLabel('my usb-1!')), { shell: '/bin/sh' });
+    const label = cleanLabel('my usb-1!');
+    const formatter = formatterArgv(await bundledFormatter(), loop, label);
+    const formatted = await run(linuxFormatLine(loop, label, formatter), { shell: '/bin/sh' });
     expect(formatted.stderr).toBe('');
     const partition = firstPartition(loop);
     execFileSync('fsck.fat', ['-n', partition], { stdio: 'ignore' });

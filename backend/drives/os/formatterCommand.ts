@@ -23,10 +23,10 @@ export function currentFormatterLocation(): FormatterLocation {
   };
 }
 
-/** The formatter's argument vector for one device: the program first. */
-export function formatterArgv(location: FormatterLocation, device: string, label: string): string[] {
+/** The formatter's argument vector for one device, the program first; `size` where the list knows it best. */
+export function formatterArgv(location: FormatterLocation, device: string, label: string, size?: number): string[] {
   const program = location.singleExecutable
     ? [location.executable, FORMAT_DRIVE_SUBCOMMAND]
     : [location.executable, location.script];
-  return [...program, '--device', device, '--label', label];
+  return [...program, '--device', device, '--label', label, ...(size === undefined ? [] : ['--size', String(size)])];
 }

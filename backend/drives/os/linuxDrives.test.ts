@@ -178,15 +178,25 @@ describe.skipIf(unavailable !== null)(`real loop devices ${unavailable ?? ''}`, 
 });
 
 describe('Linux lines', () => {
-  it('format: unmounts by path, writes one FAT32 partition and makes the file system, elevated', () => {
-    const [step] = new LinuxDrives().formatChain(
+  const formatter = {
+    executable: '/usr/bin/node',
+    singleExecutable: false,
+    script: "/opt/Brivo's app/format-drive.js",
+  };
+  const formatterArgs = ['/usr/bin/node', '/opt/app/format-drive.js'];
+
+  it('format: unmounts by path, wipes old signatures, runs the app formatter on the disk and awaits the partition', () => {
+    const [step] = new LinuxDrives({ formatter }).formatChain(
       { path: '/media/user/OLD STICK', disk: '/dev/sdb', size: GIB, mountPaths: ['/media/user/OLD STICK'] },
       'NEW',
     );
     expect(step?.needPerms).toBe(true);
     expect(step?.command).toMatch(/^umount -- '\/media\/user\/OLD STICK' 2>\/dev\/null; umount -A/);
-    expect(step?.command).toContain(`sfdisk --quiet --wipe always --wipe-partitions always '/dev/sdb'`);
-    expect(step?.command).toContain(`mkfs.vfat -F 32 -n 'NEW' '/dev/sdb1'`);
+    expect(step?.command).toContain(`wipefs --all --quiet '/dev/sdb'[0-9]* '/dev/sdb'`);
+    expect(step?.command).toContain(
+      `'/usr/bin/node' '/opt/Brivo'\\''s app/format-drive.js' '--device' '/dev/sdb' '--label' 'NEW' >/dev/null &&`,
+    );
+    expect(step?.command).toMatch(/test -b '\/dev\/sdb1'; }$/);
     // The elevation wraps it in bash's double quotes.
     expect(step?.command).not.toMatch(/[$`"]/);
     expect(new LinuxDrives().afterFormat('/dev/nvme0n1').map((s) => s.command)).toEqual([
@@ -197,9 +207,13 @@ describe('Linux lines', () => {
   it.each([
     [
       'a format of a mount path the elevation could not carry',
-      () => linuxFormatLine('/dev/sdb', 'X', ['/media/`reboot`']),
+      () => linuxFormatLine('/dev/sdb', 'X', formatterArgs, ['/media/`reboot`']),
     ],
-    ['a format of a disk with a command in it', () => linuxFormatLine('/dev/sdb $(reboot)', 'X')],
+    ['a format of a disk with a command in it', () => linuxFormatLine('/dev/sdb $(reboot)', 'X', formatterArgs)],
+    [
+      'a format by a formatter installed where the elevation could not carry it',
+      () => linuxFormatLine('/dev/sdb', 'X', ['/opt/$(reboot)/node', 'format-drive.js']),
+    ],
     ['a release of a hostile mount path', () => linuxReleaseChain('/dev/sdb', ['/media/user/$(reboot)'])],
     ['a release of a hostile disk', () => linuxReleaseChain('/dev/sdb;reboot', [])],
     [

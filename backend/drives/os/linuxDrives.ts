@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Command } from '../../commands/commandExec';
 import { quotePosix } from '../../commands/shellQuote';
+import { currentFormatterLocation, formatterArgv, type FormatterLocation } from './formatterCommand';
 import {
   commandStep,
   validated,
@@ -16,6 +17,8 @@ const run = promisify(execFile);
 const LINUX_DISK = /^\/dev\/[a-z][a-z0-9]*$/;
 /** A mount path that an elevated line can carry: bash expands `$`, backquotes and backslashes inside its quotes. */
 const LINUX_MOUNT_PATH = /^\/[^$`"\\\r\n\0]*$/;
+/** Any other word the elevated line carries, for the same reason. */
+const ELEVATED_WORD = /^[^$`"\\\r\n\0]*$/;
 /** Mount points that make a disk the system's own. */
 const SYSTEM_MOUNTS = new Set(['/', '/boot', '/boot/efi', '/usr', '/var', '/home', '[SWAP]']);
 const LSBLK_ARGS = [
@@ -42,6 +45,7 @@ interface LsblkDevice {
 }
 
 export interface LinuxDrivesOptions {
+  formatter?: FormatterLocation;
   /** Gives lsblk's output; lsblk itself by default. */
   lsblk?: () => Promise<string>;
   /** Every list passes through it (development: loop devices shown as USB drives). */
@@ -101,23 +105,23 @@ export function partitionsPattern(disk: string): string {
 
 /**
  * The elevated Linux format: every volume of the disk unmounted (by its mount paths too, which a FUSE mount
- * needs), a fresh MBR with one FAT32 partition, the partition node awaited, the file system made. The
- * elevation wraps the line in double quotes for bash, so it holds no `$`, backquote or double quote; the
- * values in it are validated and quoted besides.
+ * needs), old signatures wiped, the app's formatter run on the whole disk, the kernel made to read the new
+ * partition table (the formatter writes it without telling the kernel) and the partition's node awaited. The elevation wraps the line in double quotes for bash, so it holds no `$`,
+ * backquote or double quote; the values in it are validated and quoted besides.
  */
-export function linuxFormatLine(disk: string, label: string, mountPaths: string[] = []): string {
+export function linuxFormatLine(disk: string, label: string, formatter: string[], mountPaths: string[] = []): string {
   const device = quotePosix(validated(disk, LINUX_DISK, 'disk'));
   const partitions = partitionsPattern(disk);
   const partition = quotePosix(firstPartition(disk));
+  const command = formatter.map((part) => quotePosix(validated(part, ELEVATED_WORD, 'formatter argument')));
   return [
     ...quotedMountPaths(mountPaths).map((path) => `umount -- ${path} 2>/dev/null;`),
     `umount -A ${device} ${partitions} 2>/dev/null;`,
-    // Old signatures wiped first: sfdisk would otherwise report each one on its error output, a failure here.
-    `wipefs --all --quiet ${partitions} 2>/dev/null;`,
-    `printf 'label: dos\\n,,c\\n' | sfdisk --quiet --wipe always --wipe-partitions always ${device} &&`,
-    `{ partx -u ${device}; udevadm settle 2>/dev/null;`,
-    `for attempt in 1 2 3 4 5 6 7 8 9 10; do test -b ${partition} && break; sleep 0.5; done; } &&`,
-    `mkfs.vfat -F 32 -n ${quotePosix(label)} ${partition}`,
+    `wipefs --all --quiet ${partitions} ${device} >/dev/null 2>&1;`,
+    `${command.join(' ')} >/dev/null &&`,
+    `{ blockdev --rereadpt ${device} 2>/dev/null || partx -u ${device} 2>/dev/null; partx -a ${device} 2>/dev/null;`,
+    'udevadm settle 2>/dev/null;',
+    `for attempt in 1 2 3 4 5 6 7 8 9 10; do test -b ${partition} && break; sleep 0.5; done; test -b ${partition}; }`,
   ].join(' ');
 }
 
@@ -167,8 +171,10 @@ export class LinuxDrives implements DriveSystem {
   private readonly lsblk: () => Promise<string>;
   private readonly adjust: (drives: Drive[]) => Drive[];
   private readonly mountLine: (partition: string) => string;
+  private readonly formatter: FormatterLocation;
 
   constructor(options: LinuxDrivesOptions = {}) {
+    this.formatter = options.formatter ?? currentFormatterLocation();
     this.lsblk = options.lsblk ?? (async () => (await run('lsblk', LSBLK_ARGS, { maxBuffer: 16 << 20 })).stdout);
     this.adjust = options.adjust ?? ((drives) => drives);
     this.mountLine =
@@ -179,8 +185,9 @@ export class LinuxDrives implements DriveSystem {
     return this.adjust(parseLsblk(await this.lsblk()));
   }
 
+  /** The app's own formatter, as on Windows: quicker than sfdisk and mkfs.fat at every size, and no other tool. */
   formatChain({ disk, mountPaths }: FormatTarget, label: string): Command[] {
-    return [commandStep(linuxFormatLine(disk, label, mountPaths), true)];
+    return [commandStep(linuxFormatLine(disk, label, formatterArgv(this.formatter, disk, label), mountPaths), true)];
   }
 
   /** Mounted again by udisks as the user, so that the extraction can write onto it. */

@@ -118,7 +118,7 @@ describe('Windows lines', () => {
       {
         command:
           `(diskpart /s "${join(folder, 'clean.txt')}" & if not errorlevel 1 "C:\\Brivo 100%%\\brivo.exe" ` +
-          `"format-drive" "--device" "\\\\.\\PhysicalDrive2" "--label" "MAPS" & ` +
+          `"format-drive" "--device" "\\\\.\\PhysicalDrive2" "--label" "MAPS" "--size" "274877906944" & ` +
           `if not errorlevel 1 diskpart /s "${join(folder, 'mount.txt')}") & ` +
           `if errorlevel 1 (rmdir /s /q "${folder}" & exit /b 1) else (rmdir /s /q "${folder}")`,
         needPerms: true,

@@ -148,7 +148,7 @@ export class WindowsDrives implements DriveSystem {
   }
 
   /** One elevated step, so that one administrator prompt covers the whole format, of any size. */
-  formatChain({ path, disk }: FormatTarget, label: string): Command[] {
+  formatChain({ path, disk, size }: FormatTarget, label: string): Command[] {
     const letter = validated(path, WINDOWS_DRIVE, 'drive')[0]!.toUpperCase();
     const diskNumber = Number(PHYSICAL_DRIVE.exec(validated(disk, PHYSICAL_DRIVE, 'disk'))![1]);
     const device = `\\\\.\\PhysicalDrive${diskNumber}`;
@@ -156,7 +156,8 @@ export class WindowsDrives implements DriveSystem {
     const scripts = diskpartScripts(diskNumber, letter);
     writeFileSync(join(folder, 'clean.txt'), scripts.clean);
     writeFileSync(join(folder, 'mount.txt'), scripts.mount);
-    return [commandStep(windowsFormatLine(folder, formatterArgv(this.formatter, device, label)), true)];
+    // The size Windows listed: a raw drive's handle cannot tell it, and the formatter checks that the drive reaches it.
+    return [commandStep(windowsFormatLine(folder, formatterArgv(this.formatter, device, label, size)), true)];
   }
 
   afterFormat(): Command[] {

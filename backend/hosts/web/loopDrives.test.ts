@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileManagement } from '../../fileManagement';
 import { RecordingLogger, RecordingWindow } from '../../testing/fakes';
+import { bundledFormatter } from '../../testing/formatterBundle';
 import { attachLoopDrives, loopDrivesUnavailable, type LoopDrives } from '../../testing/loopDrives';
 import { UsbManagement } from '../../drives/usbManagement';
 import { loopDriveOptions, readLoopDrives } from './loopDrives';
@@ -23,7 +24,8 @@ describe.skipIf(unavailable !== null)(`loop devices as USB drives ${unavailable 
   it('are listed, formatted by the app over their old volume, found again under the new label, and released', async () => {
     const window = new RecordingWindow();
     const logger = new RecordingLogger();
-    const usb = new UsbManagement(window, logger, loopDriveOptions(readLoopDrives(loops.file)));
+    const formatter = await bundledFormatter();
+    const usb = new UsbManagement(window, logger, loopDriveOptions(readLoopDrives(loops.file), { formatter }));
     const [big, tiny] = loops.drives;
     const listed = await usb.usbDrives(0);
     expect(listed).toEqual([

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { quotePosix } from '../../commands/shellQuote';
 import type { Drive } from '../../drives/os';
+import type { FormatterLocation } from '../../drives/os/formatterCommand';
 import { LinuxDrives, firstPartition } from '../../drives/os/linuxDrives';
 import type { UsbManagementOptions } from '../../drives/usbManagement';
 
@@ -27,15 +28,19 @@ export function readLoopDrives(file: string): LoopDrive[] {
 }
 
 /**
- * The system's own Linux lines, with the loop devices of the file as the only USB drives; `aroundMount` lets a
- * test act just before a drive is mounted again.
+ * The system's own Linux lines, with the loop devices of the file as the only USB drives. Tests can act just
+ * before a drive is mounted again (`aroundMount`) and name the formatter, which the host finds beside itself.
  */
 export function loopDriveOptions(
   drives: LoopDrive[],
-  aroundMount: (line: string) => string = (line) => line,
+  {
+    aroundMount = (line) => line,
+    formatter,
+  }: { aroundMount?: (line: string) => string; formatter?: FormatterLocation } = {},
 ): Pick<UsbManagementOptions, 'drives'> {
   return {
     drives: new LinuxDrives({
+      ...(formatter === undefined ? {} : { formatter }),
       adjust: (listed) => drives.flatMap((drive) => asUsbDrive(drive, listed)),
       mountLine: (partition) => {
         const drive = drives.find((candidate) => firstPartition(candidate.device) === partition);
