@@ -119,7 +119,7 @@ describe('the elevated format line', () => {
       calls,
       [
         { diskpart: 'select disk 1\r\nclean\r\n' },
-        { formatter: ['--device', '\\\\.\\PhysicalDrive1', '--label', 'STICK'] },
+        { formatter: ['--device', '\\\\.\\PhysicalDrive1', '--label', 'STICK', '--size', String(2 ** 36)] },
         { diskpart: 'rescan\r\nselect disk 1\r\nselect partition 1\r\nremove noerr\r\nassign letter=E\r\n' },
       ],
       run.stdout + run.stderr,
