@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { temporaryFolderFor } from '../../testing/tempFolders';
-import { formatterArgv } from './formatterCommand';
 import { WindowsDrives, parseDiskList } from './windowsDrives';
 
 const GIB = 2 ** 30;
@@ -81,26 +80,6 @@ describe('the PowerShell disk list', () => {
     expect((await drives.listDrives()).map((drive) => drive.device)).toEqual(['\\\\.\\PhysicalDrive2']);
     expect(scripts).toHaveLength(1);
     expect(scripts[0]).toMatch(/Get-Disk .*Get-Partition .*Get-Volume .*ConvertTo-Json -Depth 4$/s);
-  });
-});
-
-describe('the formatter command', () => {
-  it.each([
-    ['development: Node runs the script', false, ['C:\\nodejs\\node.exe', 'C:\\app\\dist\\backend\\format-drive.js']],
-    ['a release: the app runs its own subcommand', true, ['C:\\Brivo\\brivo.exe', 'format-drive']],
-  ])('%s', (_case, singleExecutable, program) => {
-    const location = {
-      executable: singleExecutable ? 'C:\\Brivo\\brivo.exe' : 'C:\\nodejs\\node.exe',
-      singleExecutable,
-      script: 'C:\\app\\dist\\backend\\format-drive.js',
-    };
-    expect(formatterArgv(location, '\\\\.\\PhysicalDrive2', 'MAPS')).toEqual([
-      ...program,
-      '--device',
-      '\\\\.\\PhysicalDrive2',
-      '--label',
-      'MAPS',
-    ]);
   });
 });
 

@@ -1,3 +1,9 @@
+/**
+ * The smallest drive that holds FAT32, the same as the formatter's: 65525 clusters of 512 bytes with their two
+ * FATs, behind the partition's first MiB. The page shows a smaller drive but does not let it be chosen.
+ */
+export const MIN_FAT32_DRIVE_SIZE = 35_142_144;
+
 /** A drive (with `disk` and `description`) or a folder (`size` is then its volume's free bytes). */
 export interface Filesystem {
   path: string;

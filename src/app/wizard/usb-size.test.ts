@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
-import { MIN_FAT32_DRIVE_SIZE, calculateMinUsbSize, minSizeOf } from './usb-size';
+import { MIN_FAT32_DRIVE_SIZE } from '../data-clases/filesystem';
+import { calculateMinUsbSize, minSizeOf } from './usb-size';
 
 it.each([
   [1_800_000_000, 1_980_000_000, 2],

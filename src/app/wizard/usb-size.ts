@@ -1,8 +1,4 @@
-/**
- * The smallest drive that holds FAT32, the same as the formatter's: 65525 clusters of 512 bytes with their two
- * FATs, behind the partition's first MiB. A smaller drive is shown but cannot be chosen.
- */
-export const MIN_FAT32_DRIVE_SIZE = 35_142_144;
+import { MIN_FAT32_DRIVE_SIZE } from '../data-clases/filesystem';
 
 /** The margin over the update files' own size that a drive must have: 10 %, and never less than FAT32 needs. */
 export function minSizeOf(copySize: number): number {
