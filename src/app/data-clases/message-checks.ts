@@ -9,11 +9,11 @@ import { LastDownloadState, type LastDownload } from './config';
 import {
   REPLY_OF,
   REPLY_TAG_OF,
-  isFrontMessage,
   type BackMessage,
   type FrontKind,
   type FrontMessage,
   type FrontToBack,
+  type Message,
   type ReplyPayload,
   type RequestKind,
 } from './messages';
@@ -146,6 +146,18 @@ export interface Refusal {
   reason: string;
   /** The failure reply owed to the sender, when the refused message was a request. */
   reply: BackMessage | null;
+}
+
+/** A message of a kind the contract knows, in the wire form: the checks' keys are the kinds. */
+export function isFrontMessage(value: unknown): value is FrontMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const { kind, tag } = value as Partial<Message>;
+  return (
+    typeof kind === 'string' &&
+    Object.hasOwn(PAYLOAD_CHECKS, kind) &&
+    (tag === undefined || typeof tag === 'string') &&
+    'payload' in value
+  );
 }
 
 export function isRequestKind(kind: string): kind is RequestKind {

@@ -27,7 +27,7 @@ export interface WriteSettingRequest {
 /** Texts of the asked catalogue keys, each key mapped to its text. */
 export type TranslationTexts = Record<string, string>;
 
-/** Front end to back end. Kinds marked "tag" in REQUEST_TAGS carry a tag themselves. */
+/** Front end to back end. The download controls carry their download's id as tag, `translations` its request's. */
 export interface FrontToBack {
   writeSetting: WriteSettingRequest;
   readSetting: string;
@@ -145,21 +145,6 @@ export const REPLY_TAG_OF: { [K in RequestKind]?: (payload: FrontToBack[K]) => s
   askFileNameOfLink: (url) => url,
 };
 
-/** Kinds whose every message carries a tag: a download identifier, or a request tag for translations. */
-export const TAGGED_KINDS: ReadonlySet<FrontKind | BackKind> = new Set<FrontKind | BackKind>([
-  'pauseDownload',
-  'resumeDownload',
-  'cancelDownload',
-  'downloadStarted',
-  'downloadProgress',
-  'downloadFinished',
-  'rangesNotSupported',
-  'askTranslations',
-  'translations',
-  'settingValue',
-  'fileNameOfLink',
-]);
-
 /** The wire form of every message, whatever carries it. */
 export interface Message<K extends string = string, P = unknown> {
   kind: K;
@@ -169,54 +154,3 @@ export interface Message<K extends string = string, P = unknown> {
 
 export type FrontMessage = { [K in FrontKind]: Message<K, FrontToBack[K]> }[FrontKind];
 export type BackMessage = { [K in BackKind]: Message<K, BackToFront[K]> }[BackKind];
-
-export const FRONT_KINDS: readonly FrontKind[] = [
-  'writeSetting',
-  'readSetting',
-  'downloadWholeFile',
-  'downloadInRanges',
-  'pauseDownload',
-  'resumeDownload',
-  'cancelDownload',
-  'askFileNameOfLink',
-  'pickFolder',
-  'listUsbDrives',
-  'formatDrive',
-  'unmountDrive',
-  'ejectDrive',
-  'verifyDrive',
-  'releaseDrive',
-  'recordDriveWrites',
-  'verifyWrittenFiles',
-  'cancelVerification',
-  'extractArchive',
-  'cancelExtraction',
-  'copyFile',
-  'askFileSize',
-  'deleteFile',
-  'askFreeSpace',
-  'readVehicle',
-  'saveVehicle',
-  'listVehicles',
-  'deleteVehicles',
-  'showNotification',
-  'logError',
-  'logInformation',
-  'askPlatform',
-  'askAssetsFolder',
-  'openLinkInBrowser',
-  'confirmExit',
-  'dismissExitPopup',
-  'translations',
-];
-
-export function isFrontMessage(value: unknown): value is FrontMessage {
-  if (typeof value !== 'object' || value === null) return false;
-  const { kind, tag } = value as Partial<Message>;
-  return (
-    typeof kind === 'string' &&
-    (FRONT_KINDS as readonly string[]).includes(kind) &&
-    (tag === undefined || typeof tag === 'string') &&
-    'payload' in value
-  );
-}

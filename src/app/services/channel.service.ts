@@ -17,21 +17,31 @@ import { isHostMessage, type ChannelTransport, type HostMessage } from './channe
 export const CHANNEL_TRANSPORT = new InjectionToken<ChannelTransport>('ChannelTransport');
 
 /**
- * Requests that only read, and so may be sent again when the channel reopened before their reply
+ * Whether each request only reads, and so may be sent again when the channel reopened before its reply
  * came: a second answer finds no listener and is dropped. Requests that change something are not
- * repeated, since the first may have been carried out.
+ * repeated, since the first may have been carried out. Every request kind has its entry.
  */
-const READS: ReadonlySet<RequestKind> = new Set<RequestKind>([
-  'readSetting',
-  'askFileNameOfLink',
-  'listUsbDrives',
-  'askFileSize',
-  'askFreeSpace',
-  'readVehicle',
-  'listVehicles',
-  'askPlatform',
-  'askAssetsFolder',
-]);
+const READS = {
+  writeSetting: false,
+  readSetting: true,
+  askFileNameOfLink: true,
+  pickFolder: false,
+  listUsbDrives: true,
+  formatDrive: false,
+  releaseDrive: false,
+  verifyWrittenFiles: false,
+  extractArchive: false,
+  copyFile: false,
+  askFileSize: true,
+  deleteFile: false,
+  askFreeSpace: true,
+  readVehicle: true,
+  saveVehicle: false,
+  listVehicles: true,
+  deleteVehicles: false,
+  askPlatform: true,
+  askAssetsFolder: true,
+} as const satisfies Record<RequestKind, boolean>;
 
 /** The page's end of the message channel: requests with their replies, events, and host messages. */
 @Injectable({ providedIn: 'root' })
@@ -54,7 +64,7 @@ export class ChannelService {
     const tagOf = REPLY_TAG_OF[kind] as ((p: FrontToBack[K]) => string) | undefined;
     const reply = this.router.next(REPLY_OF[kind], tagOf?.(payload)) as Promise<ReplyPayload<K>>;
     this.send(kind, payload);
-    if (!READS.has(kind)) return reply;
+    if (!READS[kind]) return reply;
     const message = { kind, payload } as FrontMessage;
     this.readsInFlight.add(message);
     return reply.finally(() => this.readsInFlight.delete(message));
