@@ -269,16 +269,28 @@ describe('extraction straight onto the drive', () => {
       'many small files',
       Array.from({ length: 40 }, (_, index) => ({ path: `small${index}.bin`, data: 'x'.repeat(64 << 10) })),
     ],
-  ])('answers a plain failure and keeps the archive when the drive fills up with %s', async ([, entries], context) => {
+  ])('names the full drive and keeps the archive when the drive fills up with %s', async ([, entries], context) => {
     const small = mountSmallTmpfs('1m');
     if (typeof small === 'string') return context.skip(small);
     try {
       const archive = await fixture(entries);
-      expect(await extraction().untar({ origin: archive, destination: small.path, dryRun: false })).toEqual(FAILURE);
+      expect(await extraction().untar({ origin: archive, destination: small.path, dryRun: false })).toEqual({
+        ...FAILURE,
+        cause: 'drive_full',
+      });
       expect(existsSync(archive)).toBe(true);
     } finally {
       small.unmount();
     }
+  });
+});
+
+it('names the drive as removed when its folder is gone under the extraction', async () => {
+  const archive = await fixture([{ path: 'maps/tile.bin', data: 'x'.repeat(3000) }]);
+  const gone = join(drive, 'pulled');
+  expect(await extraction().untar({ origin: archive, destination: gone, dryRun: false })).toEqual({
+    ...FAILURE,
+    cause: 'drive_removed',
   });
 });
 

@@ -1,4 +1,4 @@
-import { copyFile, link, mkdir, open, rm, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
 import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, resolve, sep } from 'node:path';
 import type { Logger } from '../platform/logger';
@@ -6,6 +6,7 @@ import type { ExtractRequest, UntarResult } from '../../src/app/data-clases/file
 import { DamagedArchiveError, TarReader, type EntryData, type TarEntry } from './tarReader';
 import { WrittenDataDigests, sha256Of } from './digestWorkers';
 import type { DriveRecord, DriveRecords, WrittenFile } from '../drives/writtenFiles';
+import { driveFailureCause } from '../drives/driveFailure';
 import { Fat32Error, Fat32Layout } from './fat32Names';
 
 /** Reserved name beside the archive: a folder of that name is what an unpacking detour onto the computer's disk
@@ -115,7 +116,9 @@ export class ArchiveExtraction {
       const recording = record === null ? null : { record, prefix: prefixOn(record, destination) };
       await this.untarProcess(origin, destination, recording, stream);
     } catch (error) {
-      return this.untarError(error, origin);
+      const failed = this.untarError(error, origin);
+      if (failed.badTar || stream.signal.aborted) return failed;
+      return withCause(failed, await driveFailureCause(destination, error));
     }
     this.logger.info('Untar finished');
     return SUCCESS;
@@ -184,6 +187,10 @@ async function checkForFat32(reader: TarReader): Promise<void> {
     if (posix.basename(name) === SKIPPED_ENTRY_NAME) continue;
     layout.add(entry.path, name, entry.kind === 'directory' ? 'folder' : 'file', size);
   }
+}
+
+function withCause(result: UntarResult, cause: UntarResult['cause']): UntarResult {
+  return cause === undefined ? result : { ...result, cause };
 }
 
 /** The drive's record that written files go into, each name after `prefix`, the destination's path on the drive. */
@@ -256,9 +263,17 @@ class EntryWriter {
     return target;
   }
 
+  /** Folders below the root are made as needed; the root must be there already, so that a drive pulled out (its
+   * mount folder gone) fails the extraction instead of having its content written onto the computer's own disk. */
   private async makeFolder(folder: string): Promise<void> {
     if (this.madeFolders.has(folder)) return;
-    await mkdir(folder, { recursive: true });
+    if (folder === this.root || dirname(folder) === folder) await stat(folder);
+    else {
+      await this.makeFolder(dirname(folder));
+      await mkdir(folder).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EEXIST') throw error;
+      });
+    }
     this.madeFolders.add(folder);
   }
 

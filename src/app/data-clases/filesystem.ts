@@ -12,12 +12,16 @@ export interface Filesystem {
   description?: string;
 }
 
+/** Why writing onto a drive failed, where the back end can tell from the failure itself. */
+export type DriveFailureCause = 'drive_removed' | 'drive_full';
+
 /** Payload of every *extraction result*. */
 export interface UntarResult {
   result: boolean;
   badTar: boolean;
   /** Set with `badTar` when the archive is sound but holds what a FAT32 drive cannot take. */
   notForFat32?: true;
+  cause?: DriveFailureCause;
 }
 
 export interface ExtractRequest {
