@@ -100,6 +100,18 @@ describe('main window', () => {
     expect(host.openedLinks).toEqual(opened ? [link] : []);
     expect(isWebLink(link)).toBe(opened);
   });
+
+  it('tells the page the address that the system could not open, so that the user can open it', async () => {
+    const { host, window } = startApp();
+    host.linksOpen = false;
+    window.fromPage('openLinkInBrowser', 'https://guide.example.com/a');
+    await settle();
+    expect(window.sent).toContainEqual({
+      kind: 'linkNotOpened',
+      payload: 'https://guide.example.com/a',
+      tag: undefined,
+    });
+  });
 });
 
 describe('notifications', () => {

@@ -345,8 +345,12 @@ export class Application {
     channel.on('askPlatform', () => window.send('platformName', this.host.platform));
     channel.on('askAssetsFolder', () => window.send('assetsFolder', join(this.options.pageFolder, 'assets') + sep));
     channel.on('openLinkInBrowser', (link) => {
-      if (isWebLink(link)) this.host.openExternal(link);
-      else logging.error(`Refused to open a link that is not a web address: ${String(link)}`);
+      if (!isWebLink(link)) return logging.error(`Refused to open a link that is not a web address: ${String(link)}`);
+      void this.host.openExternal(link).then((opened) => {
+        if (opened) return;
+        logging.error(`The system could not open ${link} in a browser`);
+        window.send('linkNotOpened', link);
+      });
     });
     channel.on('confirmExit', () => {
       this.closing = true;

@@ -95,7 +95,8 @@ export interface DesktopHost {
   chooseFolder(parent: MainWindow, startFolder: string): Promise<string | undefined>;
   notificationsSupported(): boolean;
   showNotification(notification: Notify): void;
-  openExternal(url: string): void;
+  /** Resolves false when the system could not open the address. */
+  openExternal(url: string): Promise<boolean>;
   readonly selfUpdater: SelfUpdater;
   quit(): void;
 }

@@ -192,8 +192,11 @@ export class FakeHost implements DesktopHost {
   showNotification(notification: Notify): void {
     this.notifications.push(notification);
   }
-  openExternal(url: string): void {
+  /** Whether the next addresses open, as the system's launcher would answer. */
+  linksOpen = true;
+  openExternal(url: string): Promise<boolean> {
     this.openedLinks.push(url);
+    return Promise.resolve(this.linksOpen);
   }
   quit(): void {
     this.quits++;

@@ -302,8 +302,11 @@ export class ElectronHost implements DesktopHost {
     new this.electron.Notification(notification).show();
   }
 
-  openExternal(url: string): void {
-    void this.electron.shell.openExternal(url);
+  openExternal(url: string): Promise<boolean> {
+    return this.electron.shell.openExternal(url).then(
+      () => true,
+      () => false,
+    );
   }
 
   quit(): void {

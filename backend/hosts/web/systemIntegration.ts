@@ -15,8 +15,18 @@ export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv = p
   return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
 
-/** Opens a web address in the default browser. Arguments go to the program directly, never through a shell. */
-export function openInDefaultBrowser(url: string, platform: NodeJS.Platform): void {
+/** A launcher still running after this long has started a browser that stays in its foreground. */
+export const LAUNCH_WAIT_MS = 5000;
+
+/**
+ * Opens a web address in the default browser. Arguments go to the program directly, never through a shell.
+ * Resolves false when the launcher is missing or reports a failure (xdg-open finds no browser, for one).
+ */
+export function openInDefaultBrowser(
+  url: string,
+  platform: NodeJS.Platform,
+  waitMs = LAUNCH_WAIT_MS,
+): Promise<boolean> {
   const [program, args] =
     platform === 'win32'
       ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
@@ -24,8 +34,17 @@ export function openInDefaultBrowser(url: string, platform: NodeJS.Platform): vo
         ? ['open', [url]]
         : ['xdg-open', [url]];
   const child = spawn(program, args, { detached: true, stdio: 'ignore' });
-  child.on('error', () => {});
   child.unref();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(true), waitMs);
+    timer.unref();
+    const settle = (opened: boolean) => {
+      clearTimeout(timer);
+      resolve(opened);
+    };
+    child.on('error', () => settle(false));
+    child.on('exit', (code) => settle(code === 0));
+  });
 }
 
 /** The system's notification command, or null where the web host has none. */

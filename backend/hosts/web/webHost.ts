@@ -179,8 +179,8 @@ export class WebHost implements DesktopHost {
     showSystemNotification(this.platform, notification);
   }
 
-  openExternal(url: string): void {
-    openInDefaultBrowser(url, this.platform);
+  openExternal(url: string): Promise<boolean> {
+    return openInDefaultBrowser(url, this.platform);
   }
 
   quit(): void {
@@ -217,7 +217,7 @@ export class WebHost implements DesktopHost {
     } catch (error) {
       return this.refusalLogger(`The app's start page could not be written: ${(error as Error).message}`);
     }
-    openInDefaultBrowser(pathToFileURL(launcher).href, this.platform);
+    void openInDefaultBrowser(pathToFileURL(launcher).href, this.platform);
   }
 
   private async listFolders(window: WebMainWindow, message: HostMessage): Promise<void> {

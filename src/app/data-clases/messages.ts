@@ -104,6 +104,8 @@ export interface BackToFront {
   /** Tagged by request, so that two dialogs asking at once each get their own texts. */
   askTranslations: string[];
   showError: string;
+  /** The system could not open this address in a browser; the page shows it to the user. */
+  linkNotOpened: string;
 }
 
 export type FrontKind = keyof FrontToBack;
