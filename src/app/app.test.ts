@@ -99,6 +99,28 @@ it('answers a request for texts under its tag: current language, then English, t
   ]);
 });
 
+it('covers the screen with what to do while the back end is gone, until the channel is open again', async () => {
+  await start('en');
+  const notice = () => document.querySelector<HTMLElement>('.connection-lost');
+  expect(notice()).toBeNull();
+  transport.lose();
+  await settle();
+  expect(notice()?.getAttribute('role')).toBe('alertdialog');
+  expect(notice()?.textContent).toContain('Start Brivo UPDATE again.');
+  expect(document.activeElement?.id).toBe('connection-lost-title');
+  expect(document.querySelector('.screen-area')?.hasAttribute('inert')).toBe(true);
+  transport.reopen();
+  await settle();
+  expect(notice()).toBeNull();
+});
+
+it('shows the address that the system could not open, as text', async () => {
+  await start('en');
+  transport.emit('linkNotOpened', 'https://guide.example/a?x=<b>');
+  await settle();
+  expect(openPopups().map((popup) => popup.body.textContent)).toEqual(['Not opened: https://guide.example/a?x=<b>']);
+});
+
 it('shows a back-end error report in a popup, above a question already open', async () => {
   await start('en');
   const messages = TestBed.inject(MessagesService);

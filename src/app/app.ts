@@ -1,9 +1,19 @@
-import { Component, ElementRef, Injector, ViewEncapsulation, afterNextRender, inject } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  Injector,
+  ViewEncapsulation,
+  afterNextRender,
+  effect,
+  inject,
+  untracked,
+} from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom } from 'rxjs';
 import { BRAND_CLASS } from './brand';
+import { focusScreenHeading, popupOpen } from './focus';
 import { HostDialogsComponent } from './host-dialogs/host-dialogs';
 import { ChannelService } from './services/channel.service';
 import { FALLBACK_LANGUAGE, LanguageService } from './services/language.service';
@@ -19,18 +29,28 @@ const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select, textar
  */
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet, HostDialogsComponent],
+  imports: [RouterOutlet, HostDialogsComponent, TranslatePipe],
   template: `@if (language.ready()) {
-      <router-outlet />
+      <div class="screen-area" [attr.inert]="channel.connected() ? null : ''">
+        <router-outlet />
+      </div>
     }
-    <app-host-dialogs />`,
+    <app-host-dialogs />
+    @if (!channel.connected()) {
+      <div class="connection-lost" role="alertdialog" aria-modal="true" aria-labelledby="connection-lost-title">
+        <div class="connection-lost-card">
+          <h2 id="connection-lost-title" tabindex="-1">{{ 'error_connection_lost_title' | translate }}</h2>
+          <p [innerHTML]="'error_connection_lost' | translate: { app: language.appName() }"></p>
+        </div>
+      </div>
+    }`,
   styleUrl: './app.scss',
   // The brand's colours are page-wide: popups are drawn outside this view.
   encapsulation: ViewEncapsulation.None,
 })
 export class AppComponent {
   private readonly document = inject(DOCUMENT);
-  private readonly channel = inject(ChannelService);
+  protected readonly channel = inject(ChannelService);
   private readonly translate = inject(TranslateService);
   protected readonly language = inject(LanguageService);
   private readonly messages = inject(MessagesService);
@@ -43,6 +63,16 @@ export class AppComponent {
     this.translate.addLangs(this.language.languages.map((language) => language.code));
     this.translate.setFallbackLang(FALLBACK_LANGUAGE);
     this.channel.on('showError', (text) => this.showError(text));
+    this.channel.on('linkNotOpened', (address) => this.showUnopenedLink(address));
+    effect(() => {
+      if (this.channel.connected()) return;
+      untracked(() =>
+        afterNextRender(
+          { write: () => this.document.querySelector<HTMLElement>('#connection-lost-title')?.focus() },
+          { injector: this.injector },
+        ),
+      );
+    });
     // Each request for texts carries its own tag; the answer goes back under it.
     this.channel.onEveryTag('askTranslations', (keys, tag) => void this.answerTranslations(keys, tag));
     this.document.addEventListener('click', (event) => this.openOutsideLink(event));
@@ -55,14 +85,21 @@ export class AppComponent {
   /** Left alone, the focus would fall to the page body: the new screen's heading, or its first control, takes it. */
   private focusNewScreen(): void {
     // A popup that opened with the screen keeps its own focus.
-    if (this.document.querySelector('.cdk-overlay-container [role="dialog"]')) return;
-    const heading = this.root.querySelector<HTMLElement>('h1');
-    if (heading) heading.tabIndex = -1;
-    (heading ?? this.root.querySelector<HTMLElement>(FOCUSABLE))?.focus();
+    if (popupOpen(this.document)) return;
+    if (!focusScreenHeading(this.root)) this.root.querySelector<HTMLElement>(FOCUSABLE)?.focus();
   }
 
   private showError(text: string): void {
     this.messages.setMessageParams({ message: text });
+    void this.messages.getResponse();
+  }
+
+  /** The user can still reach the page when the system has no browser to open it in. */
+  private showUnopenedLink(address: string): void {
+    const shown = address.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    this.messages.setMessageParams({
+      message: this.translate.instant('popup_link_not_opened', { address: shown }) as string,
+    });
     void this.messages.getResponse();
   }
 

@@ -25,6 +25,7 @@ export class FakeTransport implements ChannelTransport {
   readonly sent: (FrontMessage | HostMessage)[] = [];
   private readonly listeners: ((message: BackMessage | HostMessage) => void)[] = [];
   private readonly reopenListeners: (() => void)[] = [];
+  private readonly lostListeners: (() => void)[] = [];
   private readonly responders = new Map<string, (payload: unknown) => unknown>();
   private unanswered: (() => void)[] = [];
 
@@ -57,6 +58,15 @@ export class FakeTransport implements ChannelTransport {
   /** The connection dropped and is open again. */
   reopen(): void {
     this.reopenListeners.forEach((listener) => listener());
+  }
+
+  onLost(listener: () => void): void {
+    this.lostListeners.push(listener);
+  }
+
+  /** The connection dropped and opening it again failed. */
+  lose(): void {
+    this.lostListeners.forEach((listener) => listener());
   }
 
   /** Answers every later request of this kind with the responder's value. */

@@ -25,6 +25,10 @@ export const TEST_CATALOGUES: Record<string, TranslationObject> = {
     popup_confirm_exit: 'Do you want to interrupt the current action?',
     popup_update_detected: 'Newer updates exist. <br><br> Please restart the download.',
     english_only: 'Only in English',
+    popup_canceldownload_delete_message: 'Interrupt? {{size}} deleted.',
+    screen_vehicleupdate_confirm_usb_format_drive: 'Erase {{drive}}?',
+    popup_link_not_opened: 'Not opened: {{address}}',
+    error_connection_lost: 'Start {{app}} again.',
   },
   fr: {
     app_title: 'Brivo',

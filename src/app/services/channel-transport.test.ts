@@ -101,6 +101,24 @@ describe('WebSocketTransport', () => {
     expect(reopened).toHaveBeenCalledTimes(1);
   });
 
+  it('tells of a lost back end once reopening after a drop has failed, and of its return', async () => {
+    const transport = new WebSocketTransport('ws://127.0.0.1:5000/channel', async () => '');
+    const lost = vi.fn();
+    const reopened = vi.fn();
+    transport.onLost(lost);
+    transport.onReopen(reopened);
+    await settle();
+    FakeSocket.all[0].open();
+    FakeSocket.all[0].drop();
+    expect(lost).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS);
+    FakeSocket.all[1].drop();
+    expect(lost).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2 * RECONNECT_FIRST_MS);
+    FakeSocket.all[2].open();
+    expect(reopened).toHaveBeenCalledTimes(1);
+  });
+
   it('waits longer after each refused attempt, up to a few seconds', async () => {
     new WebSocketTransport('ws://127.0.0.1:5000/channel', async () => '');
     await settle();

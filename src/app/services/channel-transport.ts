@@ -13,6 +13,8 @@ export interface ChannelTransport {
   onMessage(listener: (message: BackMessage | HostMessage) => void): void;
   /** Called when a dropped connection is open again: what was in flight may not have arrived. */
   onReopen?(listener: () => void): void;
+  /** Called when the connection dropped and opening it again failed: the back end is not there. */
+  onLost?(listener: () => void): void;
 }
 
 /** What the desktop host's preload script exposes on `window`. */
@@ -88,6 +90,7 @@ export class WebSocketTransport implements ChannelTransport {
   private readonly queue: string[] = [];
   private readonly listeners: ((message: BackMessage | HostMessage) => void)[] = [];
   private readonly reopenListeners: (() => void)[] = [];
+  private readonly lostListeners: (() => void)[] = [];
   private retryMs = RECONNECT_FIRST_MS;
   private opened = false;
 
@@ -112,11 +115,17 @@ export class WebSocketTransport implements ChannelTransport {
     this.reopenListeners.push(listener);
   }
 
+  onLost(listener: () => void): void {
+    this.lostListeners.push(listener);
+  }
+
   private async connect(): Promise<void> {
     const secret = await this.secret().catch(() => '');
     const socket = new WebSocket(`${this.address}?secret=${encodeURIComponent(secret)}`);
     this.socket = socket;
+    let socketOpened = false;
     socket.addEventListener('open', () => {
+      socketOpened = true;
       this.retryMs = RECONNECT_FIRST_MS;
       this.queue.splice(0).forEach((text) => socket.send(text));
       if (this.opened) this.reopenListeners.forEach((listener) => listener());
@@ -129,6 +138,7 @@ export class WebSocketTransport implements ChannelTransport {
     socket.addEventListener('close', () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      if (this.opened && !socketOpened) this.lostListeners.forEach((listener) => listener());
       setTimeout(() => void this.connect(), this.retryMs);
       this.retryMs = Math.min(this.retryMs * 2, RECONNECT_LONGEST_MS);
     });

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { MessageRouter } from '../data-clases/message-router';
 import {
   REPLY_OF,
@@ -50,13 +50,19 @@ export class ChannelService {
   private readonly router = new MessageRouter<BackToFront>();
   private readonly hostListeners = new Map<string, ((message: HostMessage) => void)[]>();
   private readonly readsInFlight = new Set<FrontMessage>();
+  /** False from a failed reconnect until the channel is open again: nothing sent reaches the back end meanwhile. */
+  readonly connected = signal(true);
 
   constructor() {
     this.transport.onMessage((message) => {
       if (isHostMessage(message)) this.hostListeners.get(message.host)?.forEach((listener) => listener(message));
       else this.router.dispatch(message as Message);
     });
-    this.transport.onReopen?.(() => this.readsInFlight.forEach((message) => this.transport.post(message)));
+    this.transport.onReopen?.(() => {
+      this.connected.set(true);
+      this.readsInFlight.forEach((message) => this.transport.post(message));
+    });
+    this.transport.onLost?.(() => this.connected.set(false));
   }
 
   /** Sends a request and resolves with the first reply of its identity. */

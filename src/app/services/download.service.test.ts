@@ -55,7 +55,7 @@ describe('DownloadService states', () => {
     ['a progress without a total before the start', ['startPartial', 'emptyProgress'], downloadStates.connecting],
     ['a progress while paused', ['startPartial', 'started', 'pause', 'progress'], downloadStates.paused],
     ['finished with a file', ['startPartial', 'started', 'finished'], downloadStates.finished],
-    ['given up without a file', ['startPartial', 'started', 'failed'], downloadStates.paused],
+    ['given up without a file', ['startPartial', 'started', 'failed'], downloadStates.failed],
     ['paused', ['startPartial', 'started', 'pause'], downloadStates.paused],
     ['resumed', ['startPartial', 'started', 'pause', 'resume'], downloadStates.connecting],
     ['resumed after giving up', ['startPartial', 'failed', 'resume', 'started'], downloadStates.initiated],
@@ -141,10 +141,10 @@ describe('DownloadService.start (whole file)', () => {
     ]);
   });
 
-  it('ends paused on a result without a file', async () => {
+  it('ends failed on a result without a file', async () => {
     const result = service.start(FOLDER, '', 'https://dl.test/fw.key', 'key');
     transport.emit('downloadFinished', { state: 'interrupted', fileName: null }, 'key');
     await expect(result).resolves.toEqual({ state: 'interrupted', fileName: null });
-    expect(service.state()).toBe(downloadStates.paused);
+    expect(service.state()).toBe(downloadStates.failed);
   });
 });

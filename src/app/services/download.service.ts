@@ -11,10 +11,12 @@ export enum downloadStates {
   notInitiated = 0,
   connecting = 1,
   initiated = 2,
-  /** Paused by the user, or ended without a file. */
+  /** Paused by the user. */
   paused = 3,
   /** The file is complete, or the download was cancelled. */
   finished = 4,
+  /** The back end gave up without a file; a resume tries again from the bytes on disk. */
+  failed = 5,
 }
 
 /**
@@ -35,6 +37,8 @@ export class DownloadService implements OnDestroy {
   /** False once the back end has said that the server does not honour ranges. */
   readonly acceptRanges = signal(true);
   readonly downloadResult$ = new BehaviorSubject<DownloadResult | null>(null);
+  /** The last result without a file, while the download stands failed. */
+  readonly failure = signal<DownloadResult | null>(null);
   id = '';
 
   /** A resumable download in ranges; its results arrive through `downloadResult$`. */
@@ -44,12 +48,12 @@ export class DownloadService implements OnDestroy {
     this.listen('downloadProgress', (progress) => this.onProgress(progress));
     this.listen('rangesNotSupported', () => this.acceptRanges.set(false));
     this.listen('downloadFinished', (result) => {
-      this.state.set(stateAfter(result));
+      this.setState(stateAfter(result), result);
       this.downloadResult$.next(result);
     });
     this.listen('downloadStarted', () => this.state.set(downloadStates.initiated));
     this.channel.send('downloadInRanges', { path, url, id });
-    this.state.set(downloadStates.connecting);
+    this.setState(downloadStates.connecting);
   }
 
   /** A whole file in one piece; gives the first result for the identifier. */
@@ -58,32 +62,37 @@ export class DownloadService implements OnDestroy {
     const result = new Promise<DownloadResult>((resolve) => {
       const stop = this.listen('downloadFinished', (answer) => {
         stop();
-        this.state.set(stateAfter(answer));
+        this.setState(stateAfter(answer), answer);
         resolve(answer);
       });
     });
     this.channel.send('downloadWholeFile', { path, fileName, url, id });
-    this.state.set(downloadStates.connecting);
+    this.setState(downloadStates.connecting);
     return result;
   }
 
   pause(id = this.id): void {
-    this.state.set(downloadStates.paused);
+    this.setState(downloadStates.paused);
     this.channel.send('pauseDownload', null, id);
   }
 
   resume(id = this.id): void {
-    this.state.set(downloadStates.connecting);
+    this.setState(downloadStates.connecting);
     this.channel.send('resumeDownload', null, id);
   }
 
   cancel(id = this.id): void {
-    this.state.set(downloadStates.finished);
+    this.setState(downloadStates.finished);
     this.channel.send('cancelDownload', null, id);
   }
 
   ngOnDestroy(): void {
     this.stopListening();
+  }
+
+  private setState(state: downloadStates, result: DownloadResult | null = null): void {
+    this.failure.set(state === downloadStates.failed ? result : null);
+    this.state.set(state);
   }
 
   private follow(id: string): void {
@@ -112,7 +121,7 @@ export class DownloadService implements OnDestroy {
   }
 }
 
-/** A result with a file is complete; one without looks paused, so that it can be resumed. */
+/** A result with a file is complete; one without has failed, which the user did not ask for as with a pause. */
 function stateAfter(result: DownloadResult): downloadStates {
-  return result.fileName ? downloadStates.finished : downloadStates.paused;
+  return result.fileName ? downloadStates.finished : downloadStates.failed;
 }

@@ -1,7 +1,9 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { MatDialog, type MatDialogRef } from '@angular/material/dialog';
 import { firstValueFrom } from 'rxjs';
 import type { Notify } from '../data-clases/notify';
+import { focusLost, focusScreenHeading } from '../focus';
 import { MessageComponent } from '../message/message';
 import { ChannelService } from './channel.service';
 import { LanguageService } from './language.service';
@@ -15,6 +17,8 @@ export interface MessageOptions {
   confirmation?: boolean;
   /** A question whose OK destroys something: CANCEL, the safe answer, takes the first focus. */
   destructive?: boolean;
+  /** At the bottom of the window, for a question about what the screen shows above it; centred otherwise. */
+  placement?: 'centre' | 'bottom';
 }
 
 /** What the popup itself receives: the normalised options and the id that ties its text to it. */
@@ -28,7 +32,14 @@ export class MessagesService {
   private readonly dialog = inject(MatDialog);
   private readonly channel = inject(ChannelService);
   private readonly language = inject(LanguageService);
-  private next: Required<MessageOptions> = { title: '', message: '', confirmation: false, destructive: false };
+  private readonly document = inject(DOCUMENT);
+  private next: Required<MessageOptions> = {
+    title: '',
+    message: '',
+    confirmation: false,
+    destructive: false,
+    placement: 'centre',
+  };
   private opened = 0;
 
   setMessageParams(options: MessageOptions): void {
@@ -37,6 +48,7 @@ export class MessagesService {
       message: options.message,
       confirmation: options.confirmation ?? false,
       destructive: Boolean(options.confirmation && options.destructive),
+      placement: options.placement ?? 'centre',
     };
   }
 
@@ -54,8 +66,13 @@ export class MessagesService {
       maxWidth: '760px',
       maxHeight: '560px',
       panelClass: 'app-message-popup',
+      position: data.placement === 'bottom' ? { bottom: '12px' } : undefined,
     });
-    return firstValueFrom(popup.afterClosed()).then((answer) => answer === true);
+    return firstValueFrom(popup.afterClosed()).then((answer) => {
+      // The element that had the focus before may be gone with what the popup was about.
+      if (focusLost(this.document)) focusScreenHeading(this.document);
+      return answer === true;
+    });
   }
 
   /** Records the answer of one popup, which then closes. */

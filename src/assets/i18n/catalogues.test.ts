@@ -119,7 +119,7 @@ describe.each(others)('catalogue %s against English', (code) => {
 
   it('keeps the parameters, line breaks and newlines where English has them', () => {
     const differences = Object.keys(catalogue).flatMap((key) =>
-      ['{{minSize}}', '{{files}}', '{{size}}', '<br>', '\n']
+      ['{{minSize}}', '{{files}}', '{{size}}', '{{drive}}', '{{app}}', '{{address}}', '<br>', '\n']
         .filter((mark) => count(catalogue[key], mark) !== count(english[key], mark))
         .map((mark) => `${key}: ${JSON.stringify(mark)}`),
     );

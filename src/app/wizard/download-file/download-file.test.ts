@@ -49,7 +49,7 @@ async function finish(result: DownloadResult): Promise<void> {
 const text = (selector: string) => element.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
 const shown = () => ({
   heading: text('.heading'),
-  button: element.querySelector('.pause') ? 'pause' : element.querySelector('.resume') ? 'resume' : null,
+  button: (['pause', 'resume', 'retry'] as const).find((kind) => element.querySelector(`.${kind}`)) ?? null,
   warning: element.querySelector('.warning') !== null,
   busy: element.querySelector('mat-progress-bar')?.getAttribute('mode') === 'indeterminate',
 });
@@ -111,13 +111,53 @@ describe('DownloadFileComponent', () => {
     await emit('downloadStarted');
     expect(shown().button).toBeNull();
     await finish({ state: 'error', fileName: null });
-    expect(shown()).toMatchObject({ heading: 'screen_vehicleupdate_download_download_title_paused', button: null });
+    // Trying again starts from zero, which needs no ranges.
+    expect(shown()).toMatchObject({ heading: 'screen_vehicleupdate_download_download_title_failed', button: 'retry' });
   });
 
-  it('shows a failed download paused with resume, and hands every result to the wizard', async () => {
+  it.each([
+    [{ state: 'error', fileName: null }, 'popup_download_networkerror_message'],
+    [{ state: 'disk_error', fileName: null }, 'error_write_download'],
+    [{ state: 'disk_error', fileName: null, cause: 'disk_full' }, 'error_download_disk_full'],
+    [{ state: 'error', fileName: null, cause: 'file_missing' }, 'error_download_file_missing'],
+    [{ state: 'error', fileName: null, cause: 'network' }, 'popup_download_networkerror_message'],
+  ] as [DownloadResult, string][])(
+    'shows a download that ended with %j as failed, with its cause %s and a retry, not as paused',
+    async (failure, cause) => {
+      await start();
+      await finish(failure);
+      expect(shown()).toEqual({
+        heading: 'screen_vehicleupdate_download_download_title_failed',
+        button: 'retry',
+        warning: false,
+        busy: false,
+      });
+      expect(text('.failure')).toBe(cause);
+      await click(element.querySelector<HTMLElement>('.retry')!);
+      expect(transport.sentOf('resumeDownload')).toHaveLength(1);
+      expect(shown()).toMatchObject({
+        heading: 'screen_vehicleupdate_download_download_title_connecting',
+        button: null,
+      });
+      expect(text('.failure')).toBeNull();
+    },
+  );
+
+  it('hands the focus from a swapped button to its successor, and to the heading while there is none', async () => {
+    await start();
+    await emit('downloadStarted');
+    element.querySelector<HTMLElement>('.pause')!.focus();
+    await click(element.querySelector<HTMLElement>('.pause')!);
+    expect(document.activeElement?.className).toContain('resume');
+    await click(element.querySelector<HTMLElement>('.resume')!);
+    expect(document.activeElement?.className).toContain('heading');
+    await emit('downloadStarted');
+    expect(document.activeElement?.className).toContain('heading');
+  });
+
+  it('hands every result to the wizard', async () => {
     await start();
     await finish({ state: 'error', fileName: null });
-    expect(shown()).toMatchObject({ heading: 'screen_vehicleupdate_download_download_title_paused', button: 'resume' });
     await finish({ state: 'completed', fileName: 'map.tar' });
     expect(shown()).toEqual({
       heading: 'screen_vehicleupdate_download_download_title_completed',

@@ -398,6 +398,18 @@ describe('DownloadManagerComponent, leaving', () => {
     },
   );
 
+  it('says how much that is on disk would be deleted when BACK comes during the downloads', async () => {
+    await toDownloads();
+    await finished('key', { state: 'completed', fileName: 'fw.key' });
+    transport.emit('downloadStarted', null, 'fw');
+    const progress = { percent: 50, downloadedBytes: 3 * 1024 * 1024, totalBytes: 6 * 1024 * 1024 };
+    transport.emit('downloadProgress', { ...progress, timePassed: 3, expectedTime: 6 }, 'fw');
+    await settle();
+    await click(button('.back'));
+    expect(popupTexts()).toEqual([[null, 'Interrupt? 3.00 measure_MB deleted.']]);
+    await answerPopup('CANCEL');
+  });
+
   it('on CANCEL resumes only the download that BACK paused', async () => {
     await toDownloads();
     await finished('key', { state: 'completed', fileName: 'fw.key' });

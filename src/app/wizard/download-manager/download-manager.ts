@@ -3,23 +3,27 @@ import {
   DestroyRef,
   Injector,
   OnInit,
+  ElementRef,
   afterNextRender,
   computed,
+  effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
+import { MatDialog } from '@angular/material/dialog';
 import { DOCUMENT } from '@angular/common';
 import { ActivatedRoute, Router } from '@angular/router';
 import { MatButtonModule } from '@angular/material/button';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { DOWNLOAD_PATH } from '../../data-clases/config';
 import {
   DOWNLOAD_ID_FIRMWARE,
   DOWNLOAD_ID_LICENSE,
   DOWNLOAD_ID_MAP,
-  type DownloadFailureCause,
   type DownloadResult,
 } from '../../data-clases/download';
 import type { Filesystem } from '../../data-clases/filesystem';
@@ -44,6 +48,8 @@ import { VerifyProgressComponent } from '../verify-progress/verify-progress';
 import { FileSizePipe } from '../../pipes/file-size.pipe';
 import { PathSelectorComponent } from '../path-selector/path-selector';
 import { UsbSelectorComponent } from '../usb-selector/usb-selector';
+import { focusScreenHeading, popupOpen } from '../../focus';
+import { downloadFailureText } from '../failure-texts';
 import { UsbPreparation } from './usb-preparation';
 
 /** The margin on top of the bytes still to download. */
@@ -58,18 +64,6 @@ export interface PendingDownload {
 /** Room the selected downloads need: what each still lacks, summed, with the margin. */
 export function freeSpaceNeeded(downloads: PendingDownload[]): number {
   return downloads.reduce((sum, { size, onDisk }) => sum + Math.max(0, size - onDisk), 0) * SPACE_MARGIN;
-}
-
-/** The server's answer shows that the connection is fine, so the message names what the server lacks. */
-const FAILURE_MESSAGES: Partial<Record<DownloadFailureCause, string>> = {
-  file_missing: 'error_download_file_missing',
-  not_an_archive: 'error_download_not_an_archive',
-};
-
-function failureMessage({ state, cause }: DownloadResult): string {
-  const known = cause && FAILURE_MESSAGES[cause];
-  if (known) return known;
-  return state === 'disk_error' ? 'error_write_download' : 'popup_download_networkerror_message';
 }
 
 /** The stage icons, in order, each named by its stage's heading. */
@@ -114,6 +108,10 @@ export class DownloadManagerComponent implements OnInit {
   private readonly vehicles = inject(VehicleService);
   private readonly messages = inject(MessagesService);
   private readonly downloads = inject(DownloadService);
+  private readonly translate = inject(TranslateService);
+  private readonly dialog = inject(MatDialog);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly fileSize = new FileSizePipe();
   protected readonly shared = inject(SharedService);
   protected readonly usb = inject(UsbPreparation);
   protected readonly section = secDownload;
@@ -138,8 +136,27 @@ export class DownloadManagerComponent implements OnInit {
     () => (this.shared.fwUpdateSelected() || this.shared.cartoUpdateSelected()) && !this.checkingFileNames(),
   );
   readonly canChooseFolder = computed(() => Boolean(this.downloadPath()?.path) && !this.checkingFolder());
+  /** What the stage view shows: a change of it moves the focus to its heading. */
+  readonly face = computed(() => {
+    const drive = !this.usb.isProcUsb()
+      ? 'choosing'
+      : this.usb.isFormatting()
+        ? 'formatting'
+        : this.usb.isVerifying()
+          ? 'verifying'
+          : this.usb.isCopying()
+            ? 'copying'
+            : 'waiting';
+    return `${this.shared.step()}/${this.shared.subStep()}/${drive}`;
+  });
 
   constructor() {
+    let shown = '';
+    effect(() => {
+      const face = this.face();
+      if (shown && face !== shown) untracked(() => this.focusHeadingWhenDrawn());
+      shown = face;
+    });
     const unload = () => this.cancel();
     const window = this.document.defaultView;
     window?.addEventListener('pagehide', unload);
@@ -279,8 +296,17 @@ export class DownloadManagerComponent implements OnInit {
     this.filesystem.logInfo('Exiting Vehicle Update Screen');
   }
 
+  /** While downloading, the question says how much that is already on disk would be deleted. */
   private exitQuestion(): string {
-    if (this.shared.step() === steps.downloadUpdates && !this.allDownloaded()) return 'popup_canceldownload_message';
+    if (this.shared.step() === steps.downloadUpdates && !this.allDownloaded()) {
+      const onDisk = [this.fwPanel(), this.cartoPanel()].reduce(
+        (sum, panel) => sum + (panel?.downloadedBytes() ?? 0),
+        0,
+      );
+      if (onDisk === 0) return 'popup_canceldownload_message';
+      const size = this.fileSize.transform(onDisk);
+      return this.translate.instant('popup_canceldownload_delete_message', { size }) as string;
+    }
     if (this.shared.step() === steps.prepareUsb && this.usb.isCopying()) return 'popup_cancelextract_message';
     return 'popup_cancel_confirmation';
   }
@@ -341,7 +367,7 @@ export class DownloadManagerComponent implements OnInit {
   }
 
   private downloadFailed(result: DownloadResult): void {
-    void this.popup({ message: failureMessage(result) });
+    void this.popup({ message: downloadFailureText(result) });
   }
 
   /** Every selected archive is in: old files cleared away, then each archive checked, the map first. */
@@ -404,6 +430,13 @@ export class DownloadManagerComponent implements OnInit {
   private popup(options: MessageOptions): Promise<boolean> {
     this.messages.setMessageParams(options);
     return this.messages.getResponse();
+  }
+
+  /** Left alone, the focus would stay on a button that is gone: the new face's heading takes it, after any popup. */
+  private async focusHeadingWhenDrawn(): Promise<void> {
+    await this.rendered();
+    if (popupOpen(this.document)) await firstValueFrom(this.dialog.afterAllClosed);
+    if (!this.destroyed) focusScreenHeading(this.host);
   }
 
   /** Resolves once the screen has drawn its latest state, so that panels just shown exist. */

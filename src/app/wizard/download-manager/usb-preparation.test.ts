@@ -251,6 +251,19 @@ describe('preparing the drive', () => {
     expect(usb.formatRetryMessage()).toBe('screen_vehicleupdate_formatNative_failed');
   });
 
+  it.each([
+    ['linux', 'Erase Old stick (14.90 measure_GB, /dev/sdb)?'],
+    ['win32', 'Erase /media/me/OLD Old stick (14.90 measure_GB)?'],
+  ])('on %s names the drive in the erase question: its label, size and device or letter', async (os, question) => {
+    platform = os;
+    await chooseStick({ ...STICK, description: 'Old stick' });
+    const done = usb.toStep4();
+    await settle();
+    expect(popupTexts().at(-1)?.[1]).toBe(question);
+    await answerPopup('CANCEL');
+    await done;
+  });
+
   it('leaves everything as it was when the erase is not confirmed, the answer that has the first focus', async () => {
     await chooseStick();
     const done = usb.toStep4();
@@ -287,6 +300,18 @@ describe('preparing the drive', () => {
       () => (extraction = (o) => ({ result: o !== MAP_ARCHIVE, badTar: false })),
       ['copyFile', 'extractArchive', 'extractArchive'],
       'error_write_copy_files',
+    ],
+    [
+      'the drive is pulled out during the map extraction',
+      () => (extraction = (o) => ({ result: o !== MAP_ARCHIVE, badTar: false, cause: 'drive_removed' })),
+      ['copyFile', 'extractArchive', 'extractArchive'],
+      'error_write_drive_removed',
+    ],
+    [
+      'the drive fills up during the firmware extraction',
+      () => (extraction = () => ({ result: false, badTar: false, cause: 'drive_full' })),
+      ['copyFile', 'extractArchive'],
+      'error_write_drive_full',
     ],
     [
       'a file read back differs',

@@ -10,6 +10,8 @@ import { FilesystemService, joinPath } from '../../services/filesystem.service';
 import { MessagesService, type MessageOptions } from '../../services/messages.service';
 import { SharedService, steps } from '../../services/shared.service';
 import { VehicleService } from '../../services/vehicle.service';
+import { FileSizePipe } from '../../pipes/file-size.pipe';
+import { copyFailureText } from '../failure-texts';
 import { calculateMinUsbSize, minSizeOf } from '../usb-size';
 
 /** The folder at the drive's root that takes the licence file. */
@@ -18,6 +20,17 @@ export const LICENSE_FOLDER = 'license';
 /** Last path component, whichever separator the path uses. */
 function fileNameOf(path: string): string {
   return path.split(/[\\/]/).pop() ?? path;
+}
+
+/** The drive as the erase question names it: its label, size and letter or device; the label is the drive's own. */
+function driveName(drive: Filesystem, os: string, size: string): string {
+  const label = escapeMarkup(drive.description ?? '');
+  if (os === 'win32') return `<b>${escapeMarkup(drive.path)} ${label}</b> (${size})`;
+  return `<b>${label}</b> (${size}, ${escapeMarkup(drive.disk ?? drive.path)})`;
+}
+
+function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /**
@@ -33,6 +46,7 @@ export class UsbPreparation {
   private readonly vehicles = inject(VehicleService);
   private readonly router = inject(Router);
   private readonly translate = inject(TranslateService);
+  private readonly fileSize = new FileSizePipe();
 
   /** Bytes of every file that goes onto the drive. */
   readonly copySize = signal(0);
@@ -95,9 +109,14 @@ export class UsbPreparation {
     return true;
   }
 
-  /** CONTINUE in stage 3: the erase confirmed, then the format. */
+  /** CONTINUE in stage 3: the erase of the drive, named, confirmed; then the format. */
   async toStep4(): Promise<void> {
-    const erase = { message: 'screen_vehicleupdate_confirm_usb_format', confirmation: true, destructive: true };
+    const drive = this.selectedUsb();
+    if (!drive) return;
+    const named = driveName(drive, await this.filesystem.getOS(), this.fileSize.transform(drive.size));
+    const message = this.translate.instant('screen_vehicleupdate_confirm_usb_format_drive', { drive: named }) as string;
+    // Below the list, so that the chosen drive stays in sight while the user answers.
+    const erase = { message, confirmation: true, destructive: true, placement: 'bottom' as const };
     if (!(await this.popup(erase))) return;
     await this.formatUsb();
   }
@@ -160,7 +179,7 @@ export class UsbPreparation {
     if (!answer.result) {
       if (answer.badTar)
         return void this.errorCopying(VEHICLE_LIST_ROUTE, 'error_write_bad_tar', 'error_write_bad_tar_title');
-      return void this.errorCopying();
+      return void this.errorCopying(undefined, copyFailureText(answer.cause));
     }
     if (firmwarePass && this.shared.cartoUpdateSelected()) return this.untar(drive, true);
     await this.completePreparation(drive);
