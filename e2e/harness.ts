@@ -32,6 +32,8 @@ export interface AppUnderTest {
   simulator: RunningSimulator | null;
   /** Ends the app as a user would (or kills it outright with SIGKILL) and starts it again on the same folders. */
   restart(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+  /** Ends the web host at once, as a crash would, and leaves its page open. */
+  killHost(): Promise<void>;
   stopSimulator(): Promise<void>;
   close(): Promise<void>;
 }
@@ -121,6 +123,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
         if (signal === 'SIGKILL') await killRun(running);
         else await stopRun(running);
         running = await start();
+      },
+      async killHost() {
+        if (!(await signalAndWait(running.host, 'SIGKILL'))) throw new Error('The web host did not end after SIGKILL');
       },
       async stopSimulator() {
         await simulator?.close();

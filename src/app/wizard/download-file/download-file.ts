@@ -76,6 +76,10 @@ export class DownloadFileComponent {
     if (state === downloadStates.initiated) return 'pause';
     return state === downloadStates.paused ? 'resume' : null;
   });
+  /** A download that failed before the server told its size has no amount to show. */
+  readonly showAmount = computed(
+    () => this.download.totalBytes() > 0 || this.download.state() !== downloadStates.failed,
+  );
   /** Why the download failed, while it shows as failed. */
   readonly failureText = computed(() => {
     const failure = this.download.failure();

@@ -1,0 +1,236 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mountSmallTmpfs } from '../backend/testing/tmpfs';
+import { accessibilityFindings, type Finding } from './accessibility';
+import { capture, openRoute, plain } from './frame-pages';
+import { launchApp, type AppUnderTest } from './harness';
+import { chooseSiblingFolder, offers, openWizard, quelm, startWithVehicles } from './wizard-pages';
+
+// German carries long texts, Greek another script.
+const LANGUAGES = ['en', 'de', 'el'];
+const MB = 1_000_000;
+const SCREENS = join(tmpdir(), `kesto-wizard-trouble-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+/** Firmware and map links that send 1 MB a second. */
+const SLOW = quelm('BRVDEM0XC00000001', 'Slow links');
+const SLOW_FIRMWARE = { name: 'xc_fw_5.1.0.tar', bytes: 4 * MB };
+const MAP_ONLY = quelm('BRVDEM0M100000001', 'Map only');
+/** How far the amount shown may lie from the bytes on disk. */
+const TOLERANCE = 0.2;
+const UNITS: Record<string, number> = { Bytes: 1, kB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
+
+let app: AppUnderTest;
+let folder: string;
+let keepScreens = false;
+
+beforeAll(async () => {
+  app = await launchApp();
+  folder = join(app.downloads, 'wizard');
+});
+
+beforeEach(({ onTestFailed }) => onTestFailed(() => void (keepScreens = true)));
+
+afterAll(async () => {
+  await app.close();
+  if (keepScreens) console.info(`Screenshots of the wizard in trouble: ${SCREENS}`);
+  else rmSync(SCREENS, { recursive: true, force: true });
+});
+
+const popup = (page: Page) => page.locator('app-message').last();
+const firmwarePanel = (page: Page) => page.locator('app-download-file.fw');
+
+async function closePopup(page: Page, button = 'ok'): Promise<void> {
+  const open = await page.locator('app-message').count();
+  await popup(page).locator(`button.${button}`).click();
+  await expect.poll(() => page.locator('app-message').count()).toBe(open - 1);
+}
+
+async function popupText(page: Page): Promise<string> {
+  await popup(page).locator('.body').filter({ hasText: /\S/ }).waitFor({ timeout: 30_000 });
+  return plain(await popup(page).locator('.body').innerText());
+}
+
+/** The focused element as tag and classes. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement ?? document.body;
+    return [element.tagName.toLowerCase(), ...element.classList].join('.');
+  });
+}
+
+/** DOWNLOAD with every offer, then CONTINUE with the folder shown. */
+async function startDownloads(page: Page): Promise<void> {
+  await offers(page);
+  await page.locator('button.download').click();
+  await page.locator('app-path-selector').waitFor();
+  await page.locator('button.continue').click();
+}
+
+/** The bytes a panel's amount line shows as done, in bytes. */
+function shownBytes(line: string): number {
+  const match = /: ([\d.]+) (\S+) \//.exec(line);
+  if (!match) throw new Error(`No amount in ${line}`);
+  return Number(match[1]) * UNITS[match[2]];
+}
+
+async function leave(page: Page): Promise<void> {
+  await page.locator('button.back').click();
+  await closePopup(page);
+  await page.locator('app-vehicles').waitFor();
+}
+
+describe('the wizard on a slow link', () => {
+  beforeEach(() => startWithVehicles(app, [SLOW, MAP_ONLY], folder));
+
+  it('shows the amount on disk, within 20 %, every second, with the remaining time, and what BACK would delete', async () => {
+    const { page } = app;
+    await openWizard(page, SLOW.vin);
+    await startDownloads(page);
+    const panel = firmwarePanel(page);
+    await panel.locator('.amount').waitFor();
+    const samples: { shown: number; onDisk: number }[] = [];
+    let remainingShown = false;
+    // One sample a second, the screen and the disk read together, until the firmware is complete.
+    for (let second = 0; second < 30; second++) {
+      const [line, remaining] = await Promise.all([
+        panel.locator('.amount').innerText(),
+        panel.locator('.remaining').count(),
+      ]);
+      const onDisk = statSync(join(folder, SLOW_FIRMWARE.name), { throwIfNoEntry: false })?.size ?? 0;
+      samples.push({ shown: shownBytes(line), onDisk });
+      remainingShown ||= remaining > 0;
+      if (onDisk >= SLOW_FIRMWARE.bytes) break;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    const during = samples.filter(({ onDisk }) => onDisk > 0 && onDisk < SLOW_FIRMWARE.bytes);
+    expect(during.length, JSON.stringify(samples)).toBeGreaterThanOrEqual(2);
+    expect(during.filter(({ shown, onDisk }) => Math.abs(shown - onDisk) > TOLERANCE * onDisk)).toEqual([]);
+    expect(remainingShown).toBe(true);
+
+    // The map is under way: BACK says how much of both would go.
+    await page.locator('app-download-file.carto .remaining').waitFor();
+    await page.locator('button.back').click();
+    expect(await popupText(page)).toMatch(
+      /^Are you sure you want to interrupt the current download\? The [4-6]\.\d\d MB already downloaded will be deleted\.$/,
+    );
+    await closePopup(page, 'cancel');
+    expect(await popupText(page)).toBe('The download is complete.');
+    await closePopup(page);
+    await leave(page);
+  });
+
+  it('puts the focus on the heading of each new face and hands it from a swapped button to the next', async () => {
+    const { page } = app;
+    await openWizard(page, SLOW.vin);
+    const release = app.simulator!.holdBodies(SLOW_FIRMWARE.bytes - MB / 10);
+    try {
+      await offers(page);
+      await page.locator('button.download').focus();
+      await page.keyboard.press('Enter');
+      await page.locator('app-path-selector').waitFor();
+      await expect.poll(() => focused(page)).toBe('h2.heading');
+      await page.locator('button.continue').focus();
+      await page.keyboard.press('Enter');
+      const panel = firmwarePanel(page);
+      await panel.locator('button.pause').waitFor();
+      await expect.poll(() => focused(page)).toBe('h2.heading');
+      await panel.locator('button.pause').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused(page)).toMatch(/^button\..*\bresume\b/);
+      await page.keyboard.press('Enter');
+      // While it connects there is no button: the panel's heading holds the focus until Pause is back.
+      await expect.poll(() => focused(page)).toMatch(/^h3\.heading$|^button\..*\bpause\b/);
+      await panel.locator('button.pause').waitFor();
+      expect(await focused(page)).not.toBe('body');
+    } finally {
+      release();
+    }
+    await leave(page);
+  });
+});
+
+describe('the wizard in trouble', () => {
+  it.each(LANGUAGES)(
+    "shows a failed download, BACK's question and a lost back end, fitting and passing axe-core in %s",
+    async (language) => {
+      const screens = join(SCREENS, language);
+      mkdirSync(screens, { recursive: true });
+      await startWithVehicles(app, [SLOW, MAP_ONLY], folder, language);
+      const { page } = app;
+      const findings: Record<string, Finding[]> = {};
+      const shot = async (name: string) => {
+        await capture(page, screens, name);
+        findings[name] = await accessibilityFindings(page);
+      };
+
+      // A download folder with room that cannot be written: the download fails at once, on the disk.
+      const small = mountSmallTmpfs('8m', app.downloads);
+      if (typeof small === 'string') throw new Error(small);
+      try {
+        await openWizard(page, MAP_ONLY.vin);
+        await offers(page);
+        await page.locator('button.download').click();
+        await chooseSiblingFolder(page, basename(small.path));
+        execFileSync('mount', ['-o', 'remount,ro', small.path]);
+        await page.locator('button.continue').click();
+        const panel = page.locator('app-download-file.carto');
+        const cause = plain(await popupText(page));
+        await shot('2-failed-popup');
+        await closePopup(page);
+        await panel.locator('button.retry').waitFor();
+        await shot('2-failed');
+        expect(plain(await panel.locator('.failure').innerText())).toBe(cause);
+        expect(await panel.locator('.resume, .warning').count()).toBe(0);
+        // RETRY tries again, and the disk fails it again.
+        await panel.locator('button.retry').click();
+        expect(plain(await popupText(page))).toBe(cause);
+        await closePopup(page);
+        await chooseBackStoredFolder(page);
+      } finally {
+        small.unmount();
+      }
+
+      // BACK while bytes are on disk.
+      await openWizard(page, SLOW.vin);
+      const release = app.simulator!.holdBodies(SLOW_FIRMWARE.bytes - MB / 10);
+      try {
+        await startDownloads(page);
+        await firmwarePanel(page).locator('.remaining').waitFor();
+        await page.locator('button.back').click();
+        await popup(page).waitFor();
+        await shot('2-back-question-size');
+        await closePopup(page, 'cancel');
+
+        // The back end ends: the page says so within seconds of its failed reconnect, and what to do.
+        await app.killHost();
+        const endedAt = Date.now();
+        await page.locator('.connection-lost').waitFor({ timeout: 10_000 });
+        expect(Date.now() - endedAt).toBeLessThan(5000);
+        expect(await focused(page)).toBe('h2');
+        await shot('connection-lost');
+      } finally {
+        release();
+      }
+      expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((name) => [name, []])));
+    },
+    120_000,
+  );
+});
+
+/** The page-drawn chooser stored the small volume as the download folder: back to the usual one, then leave. */
+async function chooseBackStoredFolder(page: Page): Promise<void> {
+  await page.locator('button.back').click();
+  await closePopup(page);
+  await page.locator('app-vehicles').waitFor();
+  await openWizard(page, MAP_ONLY.vin);
+  await offers(page);
+  await page.locator('button.download').click();
+  await chooseSiblingFolder(page, basename(folder));
+  await page.locator('button.back').click();
+  await closePopup(page);
+  await page.locator('app-vehicles').waitFor();
+  await openRoute(page, '/vehicle-management/vehicles');
+}
