@@ -134,6 +134,14 @@ async function leave(page: Page): Promise<void> {
   await page.locator('app-vehicles').waitFor();
 }
 
+/** A byte count as the screens write it in English. */
+function asShown(bytes: number): string {
+  const units = ['Bytes', 'kB', 'MB', 'GB'];
+  let unit = 0;
+  for (; bytes >= 1024 && unit < units.length - 1; unit++) bytes /= 1024;
+  return `${bytes.toFixed(2)} ${units[unit]}`;
+}
+
 const panel = (page: Page, kind: 'fw' | 'carto') => page.locator(`app-download-file.${kind}`);
 
 describe('the update wizard with the sample fleet', () => {
@@ -236,10 +244,11 @@ describe('the update wizard with the sample fleet', () => {
 
     // Paused by the user: BACK answered CANCEL leaves it paused.
     await page.locator('button.back').click();
-    expect(await takePopup(page, 'cancel')).toEqual({
-      title: '',
-      text: 'Are you sure you want to interrupt the current download?',
-    });
+    const { text } = await takePopup(page, 'cancel');
+    const onDisk = statSync(join(folder, 'xc_fw_5.1.0.tar')).size;
+    expect(text).toBe(
+      `Are you sure you want to interrupt the current download? The ${asShown(onDisk)} already downloaded will be deleted.`,
+    );
     await page.waitForTimeout(500);
     expect(await firmware.locator('h3').innerText()).toBe('PAUSED DOWNLOAD');
 

@@ -439,6 +439,29 @@ describe('RangeDownload against answers the simulator does not give', () => {
       [...during.map(({ downloaded }) => downloaded)].sort((a, b) => a - b),
     );
   });
+
+  it('reports what a stopped transfer left on disk once its last bytes are written', async () => {
+    const BLOCK = 1000;
+    server = await loopbackServer(async (request, response) => {
+      const size = BLOCK * 500;
+      response.writeHead(request.method === 'HEAD' ? 200 : 206, {
+        'Content-Length': String(size),
+        'Content-Range': `bytes 0-${size - 1}/${size}`,
+      });
+      if (request.method === 'HEAD') return void response.end();
+      for (let block = 0; block < 500 && !response.destroyed; block++) {
+        response.write(Buffer.alloc(BLOCK, block));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      response.end();
+    });
+    const { download, progress } = run(`${server.url}/fw.tar`);
+    await expect.poll(sizeOnDisk).toBeGreaterThan(10 * BLOCK);
+    download.stop();
+    await expect.poll(() => progress.at(-1)?.[1]).toBe(await sizeOnDisk());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(progress.at(-1)?.[1]).toBe(await sizeOnDisk());
+  });
 });
 
 describe('RangeDownload against nginx', () => {

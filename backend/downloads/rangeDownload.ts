@@ -146,9 +146,15 @@ export class RangeDownload {
   /** Ends the running probe or transfer; the file is flushed and closed so that a resume measures it right. */
   stop(): void {
     this.isPaused = true;
+    const receiving = this.attempt?.file !== undefined;
     this.attempt?.end(this.downloadPath);
     this.attempt = undefined;
     this.logger.info('Download stopped');
+    // What the stopped transfer left on disk, once its last bytes are in: the page shows it while paused.
+    if (!receiving) return;
+    void closingFiles.get(this.downloadPath)?.then(() => {
+      if (this.isPaused) this.callbacks.onProgress(this.totalSize, this.totalDownloaded);
+    });
   }
 
   private async probe(attempt: Attempt): Promise<void> {
