@@ -159,10 +159,13 @@ describe('getFreeSpace', () => {
     expect(logger.infos).toHaveLength(lines);
   });
 
-  it('answers null, logs and tells the user when the query fails, even without logging', async () => {
-    expect(await files.getFreeSpace({ path: join(root, 'missing'), log: false })).toBeNull();
+  it.each([
+    [true, [DISK_ERROR_KEY]],
+    [false, []],
+  ])('answers null and logs when the query fails; with logging %s it tells the user %j', async (log, shown) => {
+    expect(await files.getFreeSpace({ path: join(root, 'missing'), log })).toBeNull();
     expect(logger.errors[0]).toBe('Error getting free space');
-    expect(logger.shownErrors).toEqual([DISK_ERROR_KEY]);
+    expect(logger.shownErrors).toEqual(shown);
   });
 
   it('answers only the bytes a user may fill when asked for the available ones', async (context) => {
@@ -237,7 +240,7 @@ describe('getCopyCommand', () => {
         const printArguments = command.replace(/^cp /, `printf '%s\\0' `);
         const printed = execFileSync('sh', ['-c', printArguments], { encoding: 'utf8' }).split('\0');
         expect(printed).toContain(platform === 'darwin' ? `${origin}/` : `${origin}/.`);
-        expect(printed).toContain(`${destination}/`);
+        expect(printed).toContain(platform === 'darwin' ? `${destination}/` : `${destination}/.`);
       }
     }
   });
@@ -260,6 +263,20 @@ describe('getCopyCommand', () => {
     expect(existsSync(join(root, 'pwned'))).toBe(false);
     expect(existsSync('pwned')).toBe(false);
   });
+});
+
+it.each([0, 1, 2])('on Linux, step %i fails on a drive folder that is gone, and makes none', async (index) => {
+  const origin = join(root, 'content');
+  mkdirSync(origin, { recursive: true });
+  writeFileSync(join(origin, 'file'), 'content');
+  const destination = join(root, 'media', 'PULLED');
+  mkdirSync(join(root, 'media'));
+  const chain = files.getCopyCommand(origin, destination, 'linux').slice(index, index + 1);
+  const failed = await new Promise<boolean>((resolve) =>
+    files.commandExec.commandExec(chain, (error, _stdout, stderr) => resolve(error !== null || stderr !== '')),
+  );
+  expect(failed).toBe(true);
+  expect(existsSync(destination)).toBe(false);
 });
 
 describe('commandExec', () => {

@@ -108,7 +108,8 @@ export class FileManagement {
     } catch (error) {
       this.logger.error('Error getting free space');
       this.logger.error(error);
-      this.logger.showError(DISK_ERROR_KEY);
+      // The copy's quiet polling would pile up one popup a second over a pulled drive; the copy tells its own failure.
+      if (log) this.logger.showError(DISK_ERROR_KEY);
       return null;
     }
   }
@@ -152,7 +153,9 @@ function doubleFirstBackslash(path: string): string {
  * copies the folder's content, not the folder itself.
  */
 function linuxCopyCommands(origin: string, destination: string): Command[] {
-  const paths = `${quotePosix(`${origin}/.`)} ${quotePosix(`${destination}/`)}`;
+  // `destination/.` must exist: a drive pulled out (its mount folder gone) fails the copy instead of having cp make
+  // a folder of that name on the computer's own disk.
+  const paths = `${quotePosix(`${origin}/.`)} ${quotePosix(`${destination}/.`)}`;
   const tarPipe =
     `cd -- ${quotePosix(origin)} && find . -type f -print0 | tar --null -T - --hard-dereference -cf - | ` +
     `tar -C ${quotePosix(destination)} -xf - --no-same-permissions --no-same-owner --touch`;

@@ -49,7 +49,8 @@ afterAll(() => {
 
 /**
  * Stand-ins in front of the real programs: the format and the folder copy take two seconds longer, so that their
- * faces can be seen, and the copy fails while the named flag file exists.
+ * faces can be seen, and the copy fails while the named flag file exists. The system has no browser to open a
+ * link in: xdg-open says so, as it does on a desktop without one.
  */
 function slowTools(failCopyFlag: string): string {
   const bin = join(work, 'bin');
@@ -59,6 +60,7 @@ function slowTools(failCopyFlag: string): string {
   wrap('sfdisk', '/usr/sbin/sfdisk');
   wrap('tar', '/usr/bin/tar', `[ -e '${failCopyFlag}' ] && exit 2\n`);
   wrap('cp', '/usr/bin/cp', `[ -e '${failCopyFlag}' ] && exit 2\n`);
+  writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nexit 3\n', { mode: 0o755 });
   chmodSync(bin, 0o755);
   return bin;
 }
@@ -144,6 +146,10 @@ describe.skipIf(unavailable !== null)(`the wizard's stages 3 and 4 and the resum
       await page.locator('button.guide').waitFor();
       await shot('4-finish');
       await page.locator('button.guide').click();
+      await popup(page).waitFor();
+      expect(await popup(page).locator('.body').innerText()).toContain('https://www.brivo-auto.example/');
+      await shot('4-guide-not-opened-popup');
+      await closePopup(page);
       await shot('4-guide-opened');
       await page.locator('button.end').click();
       await page.locator('app-vehicles').waitFor();
@@ -179,6 +185,22 @@ describe.skipIf(unavailable !== null)(`the wizard's stages 3 and 4 and the resum
       await shot('3-writing-error-popup');
       await closePopup(page);
       await shot('3-after-writing-error');
+
+      // The stick pulled out during the copy: the popup says so.
+      rmSync(failCopy);
+      await chooseDrive(page, 0);
+      await page.locator('button.continue').click();
+      await closePopup(page);
+      await popup(page).waitFor({ timeout: 30_000 });
+      await closePopup(page);
+      await page.locator('.drive-work.copying').waitFor();
+      drives.pull(drives.drives[0]!);
+      await popup(page).locator('.body').filter({ hasText: /\S/ }).waitFor({ timeout: 30_000 });
+      if (language === 'en') {
+        expect(await popup(page).locator('.body').innerText()).toMatch(/^The USB drive was removed during the copy\./);
+      }
+      await shot('3-drive-removed-popup');
+      await closePopup(page);
 
       // The resume popups: the question, newer updates since, and the service out of reach.
       await app.restart('SIGKILL');

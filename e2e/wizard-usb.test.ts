@@ -19,7 +19,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachLoopDrives, loopDrivesUnavailable, type LoopDrives } from '../backend/testing/loopDrives';
 import { createArchive } from '../simulator/archive';
 import { findVehicle } from '../simulator/fleet';
-import { capture, takePopup } from './frame-pages';
+import { animationsDone, capture, takePopup } from './frame-pages';
 import { launchApp, type AppUnderTest } from './harness';
 import { offers, openWizard, servedHashes } from './wizard-pages';
 import { startWithAddedVehicle } from './vehicle-pages';
@@ -163,9 +163,15 @@ describe.skipIf(unavailable !== null)(`the drive preparation on a real FAT32 vol
     await page.locator('app-usb-selector mat-checkbox input').check();
     await capture(page, shots, 'stage3-choice');
     await next.click();
+    // The question names the drive and leaves the chosen one in sight above it.
+    await page.locator('app-message .body').filter({ hasText: /\S/ }).waitFor();
+    await animationsDone(page);
+    const chosen = (await page.locator('app-usb-selector mat-radio-button').first().boundingBox())!;
+    const question = (await page.locator('mat-dialog-container').boundingBox())!;
+    expect(chosen.y + chosen.height).toBeLessThanOrEqual(question.y);
     expect(await takePopup(page)).toEqual({
       title: '',
-      text: 'Warning: your USB drive will be formatted and any stored files will be deleted.',
+      text: `Warning: the USB drive OLD STICK (64.00 MB, ${stick.device}) will be formatted and any stored files on it will be deleted.`,
     });
     expect(await takePopup(page)).toEqual({
       title: '',
@@ -272,7 +278,9 @@ describe.skipIf(unavailable !== null)(`the drive preparation on a real FAT32 vol
     app = await launchApp({ hostArgs: ['--loop-drives', drives.file] });
     const { page } = app;
     await toEraseOfOnlyDrive(page);
-    expect((await takePopup(page)).text).toMatch(/^Warning: your USB drive will be formatted/);
+    expect((await takePopup(page)).text).toMatch(
+      /^Warning: the USB drive LOCKED \(64\.00 MB, \/dev\/loop\d+\) will be formatted/,
+    );
     expect(await takePopup(page)).toEqual({
       title: 'KEY FORMATTING ERROR',
       text: 'Warning, it is impossible to format this USB key. Please select another.',
