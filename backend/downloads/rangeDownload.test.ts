@@ -446,6 +446,7 @@ describe('RangeDownload against answers the simulator does not give', () => {
       const size = BLOCK * 500;
       response.writeHead(request.method === 'HEAD' ? 200 : 206, {
         'Content-Length': String(size),
+        ETag: '"v1"',
         'Content-Range': `bytes 0-${size - 1}/${size}`,
       });
       if (request.method === 'HEAD') return void response.end();
