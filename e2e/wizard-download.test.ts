@@ -186,7 +186,8 @@ describe('the update wizard with the sample fleet', () => {
     expect(await sha256OfFile(join(folder, record.licenseFileName))).toBe(served.license);
     expect(await sha256OfFile(join(folder, record.cartoFileName))).toBe(served.carto);
     await leave(page);
-    expect(readdirSync(folder)).toEqual([]);
+    // The deletions are sent as the list opens; their answers are not awaited.
+    await expect.poll(() => readdirSync(folder)).toEqual([]);
     expect(config(vehicles.userData).lastDownload).toMatchObject({ state: 0, fwFileName: '' });
   });
 
