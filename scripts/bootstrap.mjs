@@ -88,6 +88,7 @@ function start() {
 
 function test() {
   run(npx, ['tsc', '-p', 'tsconfig.backend.json', '--noEmit']);
+  run(npx, ['tsc', '-p', 'tsconfig.e2e.json', '--noEmit']);
   run(npx, ['vitest', 'run', '--config', 'vitest.config.ts']);
   run(process.execPath, ['scripts/windows-lane.mjs']);
   run(npx, ['ng', 'test', '--watch=false']);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { isInsideFolder } from '../../src/app/services/filesystem.service';
+import { isInsideFolder } from '../../src/app/data-clases/folder-paths';
 import { Dialogs } from '../notifications';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
 import { LANE_DRIVE, temporaryFolder, type Folder } from './support';

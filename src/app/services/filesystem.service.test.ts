@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { provideFakeChannel, type FakeTransport } from '../../testing/fake-channel';
-import { FilesystemService, isInsideFolder, type Platform } from './filesystem.service';
+import { isInsideFolder, type Platform } from '../data-clases/folder-paths';
+import { FilesystemService } from './filesystem.service';
 
 let transport: FakeTransport;
 let service: FilesystemService;

@@ -2,10 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import type { ConfigData, ConfigKey, LastDownload } from '../data-clases/config';
 import type { Filesystem, UntarResult, VerificationProgress, VerificationResult } from '../data-clases/filesystem';
+import { isInsideFolder, type Platform } from '../data-clases/folder-paths';
 import { ChannelService } from './channel.service';
 
-/** The platform names the back end answers with. */
-export type Platform = 'win32' | 'darwin' | 'linux';
+export type { Platform } from '../data-clases/folder-paths';
 
 /** The front end's one gateway to the back end for settings, folders, drives, files and the log. */
 @Injectable({ providedIn: 'root' })
@@ -127,29 +127,6 @@ export class FilesystemService {
   formatRetryMessageListener(): Observable<string> {
     return new Observable<string>((subscriber) => this.channel.on('formatRetryNotice', (key) => subscriber.next(key)));
   }
-}
-
-/**
- * Whether `path` is `folder` or lies below it, comparing whole path components: "/Volumes/USB2/x" is not
- * below "/Volumes/USB". Windows and macOS volumes ignore case, so their comparison does too; on Windows
- * both slashes separate components.
- */
-export function isInsideFolder(path: string, folder: string, platform: Platform): boolean {
-  const inner = componentsOf(path, platform);
-  const outer = componentsOf(folder, platform);
-  return outer.length <= inner.length && outer.every((component, index) => component === inner[index]);
-}
-
-function componentsOf(path: string, platform: Platform): string[] {
-  const separators = platform === 'win32' ? /[\\/]+/ : /\/+/;
-  const text = platform === 'linux' ? path : path.toLowerCase();
-  const components: string[] = [];
-  for (const component of text.split(separators)) {
-    if (component === '' || component === '.') continue;
-    if (component === '..') components.pop();
-    else components.push(component);
-  }
-  return components;
 }
 
 /** A file name joined to a folder with the folder's own separator (a Windows folder has no "/"). */
