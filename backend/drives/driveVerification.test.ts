@@ -110,6 +110,19 @@ describe('reading back a prepared drive', () => {
       { path: 'maps/extra.bin', problem: 'unrecorded' },
     ],
     [
+      'a hidden file nobody wrote',
+      (at) => writeFile(join(at, 'maps', '.x'), 'x'),
+      { path: 'maps/.x', problem: 'unrecorded' },
+    ],
+    [
+      "a folder named like a system's own below the root",
+      async (at) => {
+        await mkdir(join(at, 'maps', 'System Volume Information'));
+        await writeFile(join(at, 'maps', 'System Volume Information', 'x'), 'x');
+      },
+      { path: 'maps/System Volume Information/x', problem: 'unrecorded' },
+    ],
+    [
       'only files of the operating systems added',
       async (at) => {
         await mkdir(join(at, 'System Volume Information'));
