@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import type { Drive } from '../drives/os';
 import { LinuxDrives } from '../drives/os/linuxDrives';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -103,7 +103,6 @@ describe('file requests', () => {
       'deletionResult',
       false,
     ],
-    ['a relative path', () => ({ kind: 'deleteFile', payload: 'outside/private.txt' }), 'deletionResult', false],
     ['a size outside', (s) => ({ kind: 'askFileSize', payload: s.secretFile }), 'fileSize', null],
     [
       'a copy from outside onto the stick',
@@ -153,6 +152,79 @@ describe('file requests', () => {
       expect(readLog(setup)).toMatch(
         /Refused a \w+ request for .*(outside the app's folders and the listed drives|not a file the app wrote)/,
       );
+    },
+  );
+
+  /** A relative path that, resolved from the working folder, names `path`: allowed there, refused for being relative. */
+  const relativeTo = (path: string) => relative(process.cwd(), path);
+  it.each<[string, (s: Setup, licence: string) => { kind: keyof FrontToBack; payload: unknown }, string, unknown]>([
+    [
+      'a deletion of a downloaded file',
+      (_s, licence) => ({ kind: 'deleteFile', payload: relativeTo(licence) }),
+      'deletionResult',
+      false,
+    ],
+    [
+      'a size of the log',
+      (s) => ({ kind: 'askFileSize', payload: relativeTo(join(s.app.userDataFolder, 'log.log')) }),
+      'fileSize',
+      null,
+    ],
+    [
+      'a copy of a downloaded file',
+      (s, licence) => ({
+        kind: 'copyFile',
+        payload: { origin: relativeTo(licence), destination: join(s.stick, 'a.key') },
+      }),
+      'copyResult',
+      false,
+    ],
+    [
+      'a copy onto the listed stick',
+      (s, licence) => ({
+        kind: 'copyFile',
+        payload: { origin: licence, destination: relativeTo(join(s.stick, 'a.key')) },
+      }),
+      'copyResult',
+      false,
+    ],
+    [
+      'an extraction onto the listed stick',
+      (s, licence) => ({
+        kind: 'extractArchive',
+        payload: { origin: licence, destination: relativeTo(s.stick), dryRun: true },
+      }),
+      'extractionResult',
+      { result: false, badTar: false },
+    ],
+    [
+      'a download into the download folder',
+      (s) => ({
+        kind: 'downloadInRanges',
+        payload: { path: relativeTo(s.downloads), url: 'http://127.0.0.1:1/x', id: 'fw' },
+      }),
+      'downloadFinished',
+      { state: 'error', fileName: null },
+    ],
+    [
+      'a download folder setting of a folder of the user',
+      (s) => ({ kind: 'writeSetting', payload: { key: 'downloadPath', value: relativeTo(s.outside) } }),
+      'settingWritten',
+      false,
+    ],
+  ])(
+    'refuses %s named by a relative path that leads to an allowed place',
+    async (_name, request, replyKind, failure) => {
+      const setup = startApp();
+      const licence = await downloadThroughApp(setup.window, 'a.key', 'licence');
+      setup.window.fromPage('listUsbDrives', 0);
+      await reply(setup.window, 'usbDriveList');
+      setup.window.sent.length = 0;
+      setup.window.fromPageUnchecked(request(setup, licence));
+      expect((await reply(setup.window, replyKind)).payload).toEqual(failure);
+      expect(readFileSync(licence, 'utf8')).toBe('licence');
+      expect(existsSync(join(setup.stick, 'a.key'))).toBe(false);
+      expect(readLog(setup)).toMatch(/Refused a \w+ (request for|of the download folder) "\.\.\//);
     },
   );
 
@@ -300,6 +372,21 @@ describe('drive requests', () => {
       expect(prompts).toEqual([]);
       expect(readLog(setup)).toContain(`Refused a formatDrive request for "${device}": ${refusal}`);
     }
+  });
+
+  it('refuses to format a stick that the latest list no longer holds', async () => {
+    const setup = startApp();
+    const { window, prompts } = setup;
+    window.fromPage('listUsbDrives', 0);
+    await reply(window, 'usbDriveList');
+    setup.drives.splice(0, 1);
+    window.sent.length = 0;
+    window.fromPage('listUsbDrives', 0);
+    await reply(window, 'usbDriveList');
+    window.fromPage('formatDrive', { usbPath: '/dev/sdz', label: 'STICK', size: 1 });
+    expect((await reply(window, 'formatResult')).payload).toBe(false);
+    expect(prompts).toEqual([]);
+    expect(readLog(setup)).toContain('Refused a formatDrive request for "/dev/sdz": not a drive of the last list');
   });
 
   it('refuses every drive operation before any list, and on the system disk after one', async () => {
