@@ -7,7 +7,7 @@ import { createArchive } from '../../simulator/archive';
 import { archiveUrl, type ArchiveLink } from '../../simulator/links';
 import { startSimulator, type RunningSimulator } from '../../simulator/server';
 import type { DownloadFailureCause } from '../../src/app/data-clases/download';
-import { validatorsPathOf, writeValidators } from './downloadValidators';
+import { validatorsPathOf, writeValidators, type Validators } from './downloadValidators';
 import { RangeDownload, contentLengthOf, type DownloadErrorType, type RangeDownloadTimers } from './rangeDownload';
 import {
   loopbackServer,
@@ -386,6 +386,67 @@ describe('RangeDownload against answers the simulator does not give', () => {
     expect(ifRanges).toEqual(['"old"']);
     expect(starts).toEqual([0]);
     expect(download.acceptsRange).toBe(true);
+    expect(await readFile(target())).toEqual(replacement);
+  });
+
+  const DATE = 'Tue, 01 Dec 2026 10:00:00 GMT';
+  it.each([
+    ['a strong ETag', { ETag: '"v1"', 'Last-Modified': DATE }, '"v1"', 'bytes=400-999'],
+    ['a weak ETag, the date instead', { ETag: 'W/"v1"', 'Last-Modified': DATE }, DATE, 'bytes=400-999'],
+    ['only a date', { 'Last-Modified': DATE }, DATE, 'bytes=400-999'],
+    ['a weak ETag and no date: nothing, and the file whole', { ETag: 'W/"v1"' }, undefined, undefined],
+  ])('sends as If-Range, for %s', async (_, validators, ifRange, range) => {
+    const content = randomBytes(1000);
+    const gets: [string | undefined, string | undefined][] = [];
+    server = await loopbackServer((request, response) => {
+      for (const [name, value] of Object.entries(validators)) response.setHeader(name, value);
+      if (request.method === 'HEAD') return void response.setHeader('Content-Length', '1000').end();
+      gets.push([request.headers['if-range'] as string | undefined, request.headers.range]);
+      if (!request.headers.range) return void response.writeHead(200, { 'Content-Length': '1000' }).end(content);
+      response.writeHead(206, { 'Content-Length': '600', 'Content-Range': 'bytes 400-999/1000' });
+      response.end(content.subarray(400));
+    });
+    await writeFile(target(), content.subarray(0, 400));
+    writeValidators(target(), {
+      ...(validators.ETag ? { etag: validators.ETag } : {}),
+      ...(validators['Last-Modified'] ? { lastModified: validators['Last-Modified'] } : {}),
+      length: 1000,
+    });
+    const { outcome } = run(`${server.url}/fw.tar`);
+    expect(await outcome).toEqual({ finished: 'fw.tar' });
+    expect(gets).toEqual([[ifRange, range]]);
+    expect(await readFile(target())).toEqual(content);
+  });
+
+  // The server honours ranges but ignores If-Range: only the probe's comparison keeps old bytes off a new file.
+  it.each<[string, Omit<Validators, 'length'>, Record<string, string>, number, number, string | undefined]>([
+    ['no validators, grown, with a part on disk', {}, {}, 1500, 400, undefined],
+    ['no validators, shrunk, with a part on disk', {}, {}, 700, 400, undefined],
+    ['no validators, grown, finished before', {}, {}, 1500, 1000, undefined],
+    ['no validators, shrunk, finished before', {}, {}, 700, 1000, undefined],
+    ['the same date, another length', { lastModified: DATE }, { 'Last-Modified': DATE }, 1500, 400, 'bytes=0-1499'],
+    ['a date where an ETag was', { etag: '"v1"' }, { 'Last-Modified': DATE }, 1000, 400, 'bytes=0-999'],
+  ])('fetches the file afresh from a server with %s', async (_, stored, validators, length, onDisk, range) => {
+    const [old, replacement] = [randomBytes(1000), randomBytes(length)];
+    const gets: (string | undefined)[] = [];
+    server = await loopbackServer((request, response) => {
+      response.setHeader('Accept-Ranges', 'bytes');
+      for (const [name, value] of Object.entries(validators)) response.setHeader(name, value);
+      if (request.method === 'HEAD') return void response.setHeader('Content-Length', String(length)).end();
+      gets.push(request.headers.range);
+      const from = Number(/^bytes=(\d+)-/.exec(request.headers.range ?? '')?.[1] ?? 0);
+      response.writeHead(request.headers.range ? 206 : 200, {
+        'Content-Length': String(length - from),
+        ...(request.headers.range ? { 'Content-Range': `bytes ${from}-${length - 1}/${length}` } : {}),
+      });
+      response.end(replacement.subarray(from));
+    });
+    await writeFile(target(), old.subarray(0, onDisk));
+    writeValidators(target(), { ...stored, length: 1000 });
+    const { outcome, starts } = run(`${server.url}/fw.tar`);
+    expect(await outcome).toEqual({ finished: 'fw.tar' });
+    expect(gets).toEqual([range]);
+    expect(starts).toEqual([0]);
     expect(await readFile(target())).toEqual(replacement);
   });
 
