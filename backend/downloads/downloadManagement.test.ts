@@ -243,6 +243,30 @@ describe('retries against nginx', () => {
     expect(await readFile(target())).toEqual(content);
   });
 
+  it('waits exactly 1, 2, 4, 8 and 16 times the first wait before the five retries, then gives up', async () => {
+    await nginx.stop();
+    const FIRST = 1000;
+    const attempts = () => logger.infos.filter((line) => line.startsWith('Requesting download info')).length;
+    const failures = () => logger.errors.filter((line) => line === 'Error when requesting download info').length;
+    // Only the waits are on a clock of the test's own; the connections fail at their own pace.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      downloads = new DownloadManagement(window, logger, channel, { ...OPTIONS, firstRetryDelayMs: FIRST });
+      downloads.downloadFilePartial({ path: folder.path, url: `${nginx.url}/fw.tar`, id: 'fw' });
+      for (const [retry, factor] of [1, 2, 4, 8, 16].entries()) {
+        while (failures() <= retry) await new Promise((next) => setImmediate(next));
+        vi.advanceTimersByTime(factor * FIRST - 1);
+        expect(attempts()).toBe(retry + 1);
+        vi.advanceTimersByTime(1);
+        expect(attempts()).toBe(retry + 2);
+      }
+      while (count('downloadFinished') === 0) await new Promise((next) => setImmediate(next));
+      expect(window.payloadsOf('downloadFinished')).toEqual([{ state: 'error', fileName: null, cause: 'network' }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('ends the wait for a retry at once on a pause, and a resume starts the next attempt', async () => {
     await nginx.stop();
     downloads = new DownloadManagement(window, logger, channel, { ...OPTIONS, firstRetryDelayMs: 60_000 });
