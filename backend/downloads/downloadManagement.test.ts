@@ -246,7 +246,7 @@ describe('retries against nginx', () => {
   it('waits exactly 1, 2, 4, 8 and 16 times the first wait before the five retries, then gives up', async () => {
     await nginx.stop();
     const FIRST = 1000;
-    const attempts = () => logger.infos.filter((line) => line.startsWith('Requesting download info')).length;
+    const attempts = () => logger.infos.filter((line) => String(line).startsWith('Requesting download info')).length;
     const failures = () => logger.errors.filter((line) => line === 'Error when requesting download info').length;
     // Only the waits are on a clock of the test's own; the connections fail at their own pace.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

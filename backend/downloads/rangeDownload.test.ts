@@ -390,16 +390,17 @@ describe('RangeDownload against answers the simulator does not give', () => {
   });
 
   const DATE = 'Tue, 01 Dec 2026 10:00:00 GMT';
-  it.each([
-    ['a strong ETag', { ETag: '"v1"', 'Last-Modified': DATE }, '"v1"', 'bytes=400-999'],
-    ['a weak ETag, the date instead', { ETag: 'W/"v1"', 'Last-Modified': DATE }, DATE, 'bytes=400-999'],
-    ['only a date', { 'Last-Modified': DATE }, DATE, 'bytes=400-999'],
-    ['a weak ETag and no date: nothing, and the file whole', { ETag: 'W/"v1"' }, undefined, undefined],
+  it.each<[string, Omit<Validators, 'length'>, string | undefined, string | undefined]>([
+    ['a strong ETag', { etag: '"v1"', lastModified: DATE }, '"v1"', 'bytes=400-999'],
+    ['a weak ETag, the date instead', { etag: 'W/"v1"', lastModified: DATE }, DATE, 'bytes=400-999'],
+    ['only a date', { lastModified: DATE }, DATE, 'bytes=400-999'],
+    ['a weak ETag and no date: nothing, and the file whole', { etag: 'W/"v1"' }, undefined, undefined],
   ])('sends as If-Range, for %s', async (_, validators, ifRange, range) => {
     const content = randomBytes(1000);
     const gets: [string | undefined, string | undefined][] = [];
     server = await loopbackServer((request, response) => {
-      for (const [name, value] of Object.entries(validators)) response.setHeader(name, value);
+      if (validators.etag) response.setHeader('ETag', validators.etag);
+      if (validators.lastModified) response.setHeader('Last-Modified', validators.lastModified);
       if (request.method === 'HEAD') return void response.setHeader('Content-Length', '1000').end();
       gets.push([request.headers['if-range'] as string | undefined, request.headers.range]);
       if (!request.headers.range) return void response.writeHead(200, { 'Content-Length': '1000' }).end(content);
@@ -407,11 +408,7 @@ describe('RangeDownload against answers the simulator does not give', () => {
       response.end(content.subarray(400));
     });
     await writeFile(target(), content.subarray(0, 400));
-    writeValidators(target(), {
-      ...(validators.ETag ? { etag: validators.ETag } : {}),
-      ...(validators['Last-Modified'] ? { lastModified: validators['Last-Modified'] } : {}),
-      length: 1000,
-    });
+    writeValidators(target(), { ...validators, length: 1000 });
     const { outcome } = run(`${server.url}/fw.tar`);
     expect(await outcome).toEqual({ finished: 'fw.tar' });
     expect(gets).toEqual([[ifRange, range]]);
