@@ -54,6 +54,12 @@ const settings = SETTINGS[values.service];
 if (!settings) fail(`--service is production or simulator, not "${values.service}"`);
 const targets = values.targets.split(',');
 for (const target of targets) if (!TARGETS.includes(target)) fail(`unknown target "${target}"`);
+// A host name under .invalid never resolves: such a build could reach no update service at all.
+if (
+  values.service === 'production' &&
+  readFileSync(join(ROOT, 'src', 'environments', 'environment.prod.ts'), 'utf8').includes('.invalid/')
+)
+  console.warn('release: src/environments/environment.prod.ts still holds placeholder addresses (.invalid)');
 
 const packageJson = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
 const displayName = readFileSync(join(ROOT, 'src', 'assets', 'app-name.txt'), 'utf8').trim();

@@ -1,6 +1,7 @@
 import { baseEnvironment } from './environment.base';
 
-// Production build: the operator's addresses replace these placeholders at release time.
+// Production build: the operator's update service. Its addresses and client identifier go here; the
+// page and the hosts' content policy both take them from this file (placeholders until then).
 export const environment = {
   ...baseEnvironment,
   production: true,
