@@ -135,7 +135,10 @@ async function memoryWithWindow(command: string[], display: string): Promise<{ o
     const log = join(data, 'Brivo Update', 'log.log');
     const started = performance.now();
     while (!(existsSync(log) && readFileSync(log, 'utf8').includes('App started'))) {
-      if (performance.now() - started > 30_000) throw new Error(`${command.join(' ')} opened no window`);
+      if (performance.now() - started > 60_000)
+        throw new Error(
+          `${command.join(' ')} opened no window: ${existsSync(log) ? readFileSync(log, 'utf8') : 'no log'}`,
+        );
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
@@ -146,7 +149,8 @@ async function memoryWithWindow(command: string[], display: string): Promise<{ o
   }
 }
 
-async function memory(executable: string): Promise<void> {
+/** A display of Xvfb's of its own for one run: a browser window left by an earlier run cannot get in its way. */
+async function withDisplay<T>(use: (display: string) => Promise<T>): Promise<T> {
   const displayFile = mkdtempSync(join(tmpdir(), 'kesto-bench-display-'));
   const xvfb = spawn('sh', ['-c', `exec Xvfb -displayfd 3 -screen 0 1280x1024x24 3>"${displayFile}/number"`], {
     stdio: 'ignore',
@@ -155,26 +159,29 @@ async function memory(executable: string): Promise<void> {
     const number = join(displayFile, 'number');
     while (!existsSync(number) || readFileSync(number, 'utf8').trim() === '')
       await new Promise((resolve) => setTimeout(resolve, 50));
-    const display = `:${readFileSync(number, 'utf8').trim()}`;
-    const node = await memoryWithWindow([process.execPath, WEB_HOST], display);
-    const released = await memoryWithWindow([executable], display);
-    console.log(`memory after ${IDLE_MS / 1000} s at rest with the app window:`);
-    for (const [name, figures] of [
-      ['node dist/backend/web.js', node],
-      ['executable', released],
-    ] as const)
-      console.log(
-        `  ${name.padEnd(35)} host ${figures.own.toFixed(1).padStart(6)} MB, its browser ${figures.children.toFixed(0).padStart(5)} MB`,
-      );
-    console.log(
-      released.own <= MEMORY_TARGET_MB
-        ? `  within the ${MEMORY_TARGET_MB} MB target`
-        : `  ABOVE the ${MEMORY_TARGET_MB} MB target`,
-    );
+    return await use(`:${readFileSync(number, 'utf8').trim()}`);
   } finally {
     xvfb.kill('SIGTERM');
     rmSync(displayFile, { recursive: true, force: true });
   }
+}
+
+async function memory(executable: string): Promise<void> {
+  const released = await withDisplay((display) => memoryWithWindow([executable], display));
+  const node = await withDisplay((display) => memoryWithWindow([process.execPath, WEB_HOST], display));
+  console.log(`memory after ${IDLE_MS / 1000} s at rest with the app window:`);
+  for (const [name, figures] of [
+    ['node dist/backend/web.js', node],
+    ['executable', released],
+  ] as const)
+    console.log(
+      `  ${name.padEnd(35)} host ${figures.own.toFixed(1).padStart(6)} MB, its browser (summed) ${figures.children.toFixed(0).padStart(5)} MB`,
+    );
+  console.log(
+    released.own <= MEMORY_TARGET_MB
+      ? `  within the ${MEMORY_TARGET_MB} MB target`
+      : `  ABOVE the ${MEMORY_TARGET_MB} MB target`,
+  );
 }
 
 async function main(): Promise<void> {

@@ -33,6 +33,7 @@ const SETTINGS = { production: 'production', simulator: 'demo' };
 const TARGETS = ['linux', 'windows', 'macos'];
 const POSTJECT = join(ROOT, 'node_modules', 'postject', 'dist', 'cli.js');
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
+// Where the entry (backend/release/entry.ts) finds the page among the executable's assets.
 const PAGE_MANIFEST_ASSET = 'page-manifest.json';
 const PAGE_ASSET_PREFIX = 'page/';
 const DEB_DEPENDS = [
