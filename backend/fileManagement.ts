@@ -12,7 +12,7 @@ import { DISK_ERROR_KEY } from './notifications';
 import type { AppWindow } from './platform/appWindow';
 import type { ServiceLogger } from './platform/logger';
 import { quotePosix, quoteWindows } from './commands/shellQuote';
-import type { DriveRecord, DriveRecords } from './drives/writtenFiles';
+import type { DriveRecord, DriveRecords } from './written/writtenFiles';
 
 export const COPY_ERROR_KEY = 'error_write_copy_files';
 

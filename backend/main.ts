@@ -26,7 +26,7 @@ import { ensurePrivateFolder } from './stores/privateFolder';
 import type { AppPaths } from './platform/appPaths';
 import { UsbManagement, type UsbManagementOptions } from './drives/usbManagement';
 import { Vehicles } from './stores/vehicles';
-import { DriveRecords, pathBelow } from './drives/writtenFiles';
+import { DriveRecords, pathBelow } from './written/writtenFiles';
 import type { DesktopHost, ExitConfirmationWindow, MainWindow, MenuItem } from './platform/host';
 
 export const QUIT_DELAY_MS = 1000;

@@ -25,7 +25,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ArchiveExtraction } from '../backend/archives/archiveExtraction';
 import { FileManagement } from '../backend/fileManagement';
-import { DriveRecords } from '../backend/drives/writtenFiles';
+import { DriveRecords } from '../backend/written/writtenFiles';
 import { fresh, makeArchive, silentLogger } from './updateArchive';
 import { cacheNote, figures, median, rotate } from './rounds';
 

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ArchiveExtraction } from '../backend/archives/archiveExtraction';
 import { DownloadManagement } from '../backend/downloads/downloadManagement';
-import { DriveRecords } from '../backend/drives/writtenFiles';
+import { DriveRecords } from '../backend/written/writtenFiles';
 import { FileManagement } from '../backend/fileManagement';
 import { MessageRouter } from '../src/app/data-clases/message-router';
 import type { BackKind, BackToFront, FrontToBack } from '../src/app/data-clases/messages';

@@ -10,9 +10,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync, statfsSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ArchiveExtraction } from '../backend/archives/archiveExtraction';
-import { digestThreads } from '../backend/archives/digestWorkers';
+import { digestThreads } from '../backend/written/digestWorkers';
 import { DriveVerification } from '../backend/drives/driveVerification';
-import { DriveRecords, type WrittenFile } from '../backend/drives/writtenFiles';
+import { DriveRecords, type WrittenFile } from '../backend/written/writtenFiles';
 import { fresh, makeArchive, noFiles, silentLogger } from './updateArchive';
 import { cacheNote, figures, median, rotate } from './rounds';
 

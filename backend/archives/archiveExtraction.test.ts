@@ -21,7 +21,7 @@ import {
   type TarWriter,
 } from '../testing/tarWriters';
 import { mountSmallTmpfs } from '../testing/tmpfs';
-import { DriveRecords } from '../drives/writtenFiles';
+import { DriveRecords } from '../written/writtenFiles';
 
 const SUCCESS = { result: true, badTar: false };
 const FAILURE = { result: false, badTar: false };

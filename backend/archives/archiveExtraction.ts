@@ -4,9 +4,9 @@ import { dirname, join, posix, resolve, sep } from 'node:path';
 import type { Logger } from '../platform/logger';
 import type { ExtractRequest, UntarResult } from '../../src/app/data-clases/filesystem';
 import { DamagedArchiveError, TarReader, type EntryData, type TarEntry } from './tarReader';
-import { WrittenDataDigests, sha256Of } from './digestWorkers';
-import type { DriveRecord, DriveRecords, WrittenFile } from '../drives/writtenFiles';
-import { driveFailureCause } from '../drives/driveFailure';
+import { WrittenDataDigests, sha256Of } from '../written/digestWorkers';
+import type { DriveRecord, DriveRecords, WrittenFile } from '../written/writtenFiles';
+import { driveFailureCause } from '../written/driveFailure';
 import { Fat32Error, Fat32Layout } from './fat32Names';
 
 /** Reserved name beside the archive: a folder of that name is what an unpacking detour onto the computer's disk

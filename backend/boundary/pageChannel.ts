@@ -1,6 +1,7 @@
 import { checkFrontMessage, failureReplyOf, isRequestKind } from '../../src/app/data-clases/message-checks';
 import { MessageRouter } from '../../src/app/data-clases/message-router';
 import type { BackMessage, FrontToBack } from '../../src/app/data-clases/messages';
+import type { PageMessages } from '../platform/channel';
 import type { Logger } from '../platform/logger';
 
 type Listener<P> = (payload: P, tag?: string) => void;
@@ -10,7 +11,7 @@ type Listener<P> = (payload: P, tag?: string) => void;
  * only a message that fits its kind reaches the handlers. A refused request, and one whose handler
  * fails, gets its failure reply and a log line, and the channel goes on answering.
  */
-export class PageChannel extends MessageRouter<FrontToBack> {
+export class PageChannel extends MessageRouter<FrontToBack> implements PageMessages {
   private logger: Pick<Logger, 'error'> = console;
 
   constructor(private readonly reply: (message: BackMessage) => void) {

@@ -6,8 +6,6 @@ import type {
   RangedDownloadRequest,
   WholeFileDownloadRequest,
 } from '../../src/app/data-clases/download';
-import type { MessageRouter } from '../../src/app/data-clases/message-router';
-import type { FrontToBack } from '../../src/app/data-clases/messages';
 import { causeOfError, isFinal } from './downloadFailure';
 import { fileNameOfAnswer, fileNameOfLink, safeFileName } from './downloadFileName';
 import { DownloadOptions, downloadProgress } from './downloadOptions';
@@ -16,6 +14,7 @@ import type { AppWindow } from '../platform/appWindow';
 import type { ServiceLogger } from '../platform/logger';
 import { DEFAULT_TIMERS, RangeDownload, type DownloadErrorType, type RangeDownloadTimers } from './rangeDownload';
 import { HttpWholeFileDownloader, type WholeFileDownloader } from './wholeFileDownload';
+import type { PageMessages } from '../platform/channel';
 
 export const MAX_RETRIES = 5;
 /** As long as a probe may take: a server slow to answer HEAD is slow for the name as well. */
@@ -72,7 +71,7 @@ export class DownloadManagement {
   constructor(
     private readonly window: AppWindow,
     private readonly logger: ServiceLogger,
-    private readonly channel: MessageRouter<FrontToBack>,
+    private readonly channel: Pick<PageMessages, 'once'>,
     options: DownloadManagementOptions = {},
   ) {
     this.timers = { ...DEFAULT_TIMERS, ...options.timers };

@@ -13,7 +13,7 @@ import { bundledFormatter } from '../testing/formatterBundle';
 import { attachLoopDrives, loopDrivesUnavailable } from '../testing/loopDrives';
 import { loopDriveOptions } from '../hosts/web/loopDrives';
 import { UsbManagement } from './usbManagement';
-import { DriveRecords } from './writtenFiles';
+import { DriveRecords } from '../written/writtenFiles';
 
 let sandbox: string;
 let downloads: string;

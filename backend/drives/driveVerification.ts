@@ -1,11 +1,11 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Filesystem, VerificationProblem, VerificationResult } from '../../src/app/data-clases/filesystem';
-import { FileDigests } from '../archives/digestWorkers';
+import { FileDigests } from '../written/digestWorkers';
 import { cleanLabel } from './usbManagement';
 import type { AppWindow } from '../platform/appWindow';
 import type { ServiceLogger } from '../platform/logger';
-import { driveKey, type DriveRecord, type DriveRecords, type WrittenFile } from './writtenFiles';
+import { driveKey, type DriveRecord, type DriveRecords, type WrittenFile } from '../written/writtenFiles';
 
 /** Shortest time between two progress events. */
 export const PROGRESS_INTERVAL_MS = 250;

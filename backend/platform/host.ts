@@ -1,6 +1,6 @@
 import type { BackKind, BackToFront } from '../../src/app/data-clases/messages';
 import type { Notify } from '../../src/app/data-clases/notify';
-import type { PageChannel } from '../boundary/pageChannel';
+import type { PageMessages } from './channel';
 
 export interface MenuItem {
   label: string;
@@ -25,7 +25,7 @@ export interface WindowBounds {
 /** The page's main window, as the host draws it. */
 export interface MainWindow {
   /** Messages from the page, checked against the contract; handlers are registered on it. */
-  readonly channel: PageChannel;
+  readonly channel: PageMessages;
   send<K extends BackKind>(kind: K, payload: BackToFront[K], tag?: string): void;
   isFocused(): boolean;
   show(): void;
