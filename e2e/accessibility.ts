@@ -1,5 +1,6 @@
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
+import { animationsDone } from './frame-pages';
 
 /** Rules that fail a screen whatever their impact: its main region and its one top-level heading. */
 const SCREEN_RULES = ['landmark-one-main', 'page-has-heading-one'];
@@ -12,10 +13,12 @@ export interface Finding {
 }
 
 /**
- * Runs axe-core on what the window shows now and lists what blocks its users: every serious or critical
+ * Runs axe-core on what the window shows once its animations have ended, and lists what blocks its users: every serious or critical
  * violation, and, on a screen without a popup, a missing main region or top-level heading.
  */
 export async function accessibilityFindings(page: Page): Promise<Finding[]> {
+  // A popup or face that began to fade in after the last look would be judged on its colours half-way.
+  await animationsDone(page);
   // Evaluated through the DevTools protocol, which the page's content security policy does not restrict.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
   const violations = await page.evaluate(async () => {

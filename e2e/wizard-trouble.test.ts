@@ -145,6 +145,10 @@ describe('the wizard on a slow link', () => {
       await expect.poll(() => focused(page)).toMatch(/^h3\.heading$|^button\..*\bpause\b/);
       await panel.locator('button.pause').waitFor();
       expect(await focused(page)).not.toBe('body');
+      // Past the last control, Help, Tab comes round to the first instead of stopping on the bare page.
+      await page.locator('app-footer button.help').focus();
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toMatch(/^mat-select\b/);
     } finally {
       release();
     }

@@ -114,6 +114,27 @@ it('covers the screen with what to do while the back end is gone, until the chan
   expect(notice()).toBeNull();
 });
 
+it('brings Tab from the last control back to the first, and Shift+Tab from the first to the last', async () => {
+  await start('en');
+  const buttons = ['first', 'last'].map((name) => {
+    const button = document.createElement('button');
+    button.textContent = name;
+    document.body.append(button);
+    return button;
+  });
+  try {
+    const tab = (shiftKey = false) =>
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+    buttons[1].focus();
+    tab();
+    expect(document.activeElement).toBe(buttons[0]);
+    tab(true);
+    expect(document.activeElement).toBe(buttons[1]);
+  } finally {
+    buttons.forEach((button) => button.remove());
+  }
+});
+
 it('shows the address that the system could not open, as text', async () => {
   await start('en');
   transport.emit('linkNotOpened', 'https://guide.example/a?x=<b>');

@@ -23,6 +23,13 @@ import { MessagesService } from './services/messages.service';
 const OUTSIDE_LINK = /^https?:\/\//i;
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select, textarea, a[href], [tabindex="0"]';
 
+/** The keyboard's stops, as Tab reaches them, that are drawn and not behind an inert part. */
+function tabStops(document: Document): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => element.tabIndex >= 0 && (element.checkVisibility?.() ?? true) && !element.closest('[inert]'),
+  );
+}
+
 /**
  * The root view: the current screen and the dialogs the host asks the page to draw. It chooses the
  * language at start and serves the back end: its error reports, its requests for texts, and outside links.
@@ -76,6 +83,7 @@ export class AppComponent {
     // Each request for texts carries its own tag; the answer goes back under it.
     this.channel.onEveryTag('askTranslations', (keys, tag) => void this.answerTranslations(keys, tag));
     this.document.addEventListener('click', (event) => this.openOutsideLink(event));
+    this.document.addEventListener('keydown', (event) => this.wrapTab(event));
     this.router.events
       .pipe(filter((event) => event instanceof NavigationEnd))
       .subscribe(() => afterNextRender({ write: () => this.focusNewScreen() }, { injector: this.injector }));
@@ -87,6 +95,23 @@ export class AppComponent {
     // A popup that opened with the screen keeps its own focus.
     if (popupOpen(this.document)) return;
     if (!focusScreenHeading(this.root)) this.root.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+  }
+
+  /**
+   * The window is the whole app: Tab past the last control comes back to the first (Shift+Tab the other way)
+   * instead of stopping on the bare page. Popups keep their own cycle.
+   */
+  private wrapTab(event: KeyboardEvent): void {
+    if (event.key !== 'Tab' || popupOpen(this.document)) return;
+    const stops = tabStops(this.document);
+    if (stops.length === 0) return;
+    const active = this.document.activeElement;
+    const lost = active === null || active === this.document.body;
+    const [first, last] = [stops[0], stops[stops.length - 1]];
+    const target = event.shiftKey ? (lost || active === first) && last : (lost || active === last) && first;
+    if (!target) return;
+    event.preventDefault();
+    target.focus();
   }
 
   private showError(text: string): void {
