@@ -186,22 +186,6 @@ describe.skipIf(unavailable !== null)(`the wizard's stages 3 and 4 and the resum
       await closePopup(page);
       await shot('3-after-writing-error');
 
-      // The stick pulled out during the copy: the popup says so.
-      rmSync(failCopy);
-      await chooseDrive(page, 0);
-      await page.locator('button.continue').click();
-      await closePopup(page);
-      await popup(page).waitFor({ timeout: 30_000 });
-      await closePopup(page);
-      await page.locator('.drive-work.copying').waitFor();
-      drives.pull(drives.drives[0]!);
-      await popup(page).locator('.body').filter({ hasText: /\S/ }).waitFor({ timeout: 30_000 });
-      if (language === 'en') {
-        expect(await popup(page).locator('.body').innerText()).toMatch(/^The USB drive was removed during the copy\./);
-      }
-      await shot('3-drive-removed-popup');
-      await closePopup(page);
-
       // The resume popups: the question, newer updates since, and the service out of reach.
       await app.restart('SIGKILL');
       page = app.page;

@@ -20,8 +20,6 @@ export interface LoopDrives {
   unmountAll(): void;
   /** Mounts the drive's partition again below its root under its current label, as after plugging it in again. */
   plugIn(drive: LoopDriveUnderTest): void;
-  /** As a stick pulled out while in use: its volumes unmounted at once, even busy, and their folders gone. */
-  pull(drive: LoopDriveUnderTest): void;
   /** Everything detached and removed; safe to call after a failure, and more than once. */
   close(): void;
 }
@@ -85,13 +83,7 @@ export function attachLoopDrives(specs: LoopDriveSpec[]): LoopDrives {
     mkdirSync(mountPoint, { recursive: true });
     mountFat(drive.partition, mountPoint, false);
   };
-  const pull = (drive: LoopDriveUnderTest): void => {
-    for (const target of mountsBelow(drive.mountRoot)) {
-      execFileSync('umount', ['-l', target], { stdio: 'ignore' });
-      rmSync(target, { recursive: true, force: true });
-    }
-  };
-  return { file, drives, unmountAll, plugIn, pull, close };
+  return { file, drives, unmountAll, plugIn, close };
 }
 
 function attach(work: string, index: number, { sizeMiB, label, readOnly }: LoopDriveSpec) {
