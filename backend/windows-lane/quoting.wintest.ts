@@ -74,12 +74,13 @@ describe('the elevated format line', () => {
   after(() => folder.remove());
 
   /**
-   * diskpart as Windows Node under that name, and the formatter as a script, both recording what they got (Wine
-   * has no diskpart, and a batch file as a stand-in would not return to the line that started it); the
-   * formatter ends with `exitCode`.
+   * diskpart as Windows Node under that name, PowerShell as a batch file (Node refuses its switches; Wine
+   * returns from a batch file started without `call`) and the formatter as a script, each recording what it
+   * got (Wine has neither diskpart nor PowerShell's storage commands). The check and the formatter end with
+   * the statuses given.
    */
-  async function formatWith(exitCode: number) {
-    const root = join(folder.path, `run${exitCode}`);
+  async function formatWith(exitCode: number, checkExit = 0) {
+    const root = join(folder.path, `run${exitCode}-${checkExit}`);
     const app = join(root, 'Kesto 100% & (x) %OS%');
     const bin = join(root, 'bin');
     const scripts = join(root, 'scripts 100% (x)');
@@ -98,6 +99,16 @@ describe('the elevated format line', () => {
       `if (/diskpart\\.exe$/i.test(process.execPath)) { ${add("{ diskpart: fs.readFileSync(process.argv[2], 'utf8') }")} process.exit(0); }`,
     );
     copyFileSync(process.execPath, join(bin, 'diskpart.exe'));
+    const check = join(bin, 'check.cjs');
+    writeFileSync(
+      check,
+      `${add("{ powershell: process.argv.slice(2).map((arg) => (arg.endsWith('check.ps1') ? 'check.ps1' : arg)) }")} ` +
+        `process.exit(${checkExit});`,
+    );
+    writeFileSync(
+      join(bin, 'powershell.cmd'),
+      `@${quoteWindowsBatch(process.execPath)} ${quoteWindowsBatch(check)} %*\r\n`,
+    );
     const drives = new WindowsDrives({
       formatter: { executable: process.execPath, singleExecutable: false, script: formatter },
       scriptFolder: () => (mkdirSync(scripts), scripts),
@@ -112,12 +123,13 @@ describe('the elevated format line', () => {
     return { run, calls: JSON.parse(readFileSync(log, 'utf8')) as unknown[], scriptsLeft: existsSync(scripts) };
   }
 
-  it('empties the disk, formats the physical drive and mounts it under its letter, then removes its scripts', async () => {
+  it('checks the disk, empties it, formats the physical drive and mounts it under its letter, then removes its scripts', async () => {
     const { run, calls, scriptsLeft } = await formatWith(0);
     assert.equal(run.code, 0, run.stdout + run.stderr);
     assert.deepEqual(
       calls,
       [
+        { powershell: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', 'check.ps1'] },
         { diskpart: 'select disk 1\r\nclean\r\n' },
         { formatter: ['--device', '\\\\.\\PhysicalDrive1', '--label', 'STICK', '--size', String(2 ** 36)] },
         { diskpart: 'rescan\r\nselect disk 1\r\nselect partition 1\r\nremove noerr\r\nassign letter=E\r\n' },
@@ -130,7 +142,14 @@ describe('the elevated format line', () => {
   it('ends with a failure when the formatter fails, mounts nothing and still removes its scripts', async () => {
     const { run, calls, scriptsLeft } = await formatWith(3);
     assert.notEqual(run.code, 0);
-    assert.equal(calls.length, 2, run.stdout + run.stderr);
+    assert.equal(calls.length, 3, run.stdout + run.stderr);
+    assert.equal(scriptsLeft, false);
+  });
+
+  it('erases nothing when the disk number has moved to another disk', async () => {
+    const { run, calls, scriptsLeft } = await formatWith(0, 1);
+    assert.notEqual(run.code, 0);
+    assert.equal(calls.length, 1, run.stdout + run.stderr);
     assert.equal(scriptsLeft, false);
   });
 });

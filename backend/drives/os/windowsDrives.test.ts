@@ -87,7 +87,7 @@ describe('Windows lines', () => {
   const formatter = { executable: 'C:\\Brivo 100%\\brivo.exe', singleExecutable: true, script: '' };
   const drivesWith = (folder: string) => new WindowsDrives({ formatter, scriptFolder: () => folder });
 
-  it('formats any size in one elevated step: diskpart cleans, the formatter writes, diskpart mounts the letter again', () => {
+  it('formats any size in one elevated step: the disk checked, diskpart cleans, the formatter writes, diskpart mounts the letter again', () => {
     const folder = temporaryFolderFor('diskpart');
     const chain = drivesWith(folder).formatChain(
       { path: 'e:\\', disk: '\\\\.\\PHYSICALDRIVE2', size: 256 * GIB, mountPaths: [] },
@@ -96,13 +96,23 @@ describe('Windows lines', () => {
     expect(chain).toEqual([
       {
         command:
-          `(diskpart /s "${join(folder, 'clean.txt')}" & if not errorlevel 1 "C:\\Brivo 100%%\\brivo.exe" ` +
+          `(powershell -NoProfile -NonInteractive -ExecutionPolicy Bypass -File "${join(folder, 'check.ps1')}" & ` +
+          `if not errorlevel 1 diskpart /s "${join(folder, 'clean.txt')}" & if not errorlevel 1 "C:\\Brivo 100%%\\brivo.exe" ` +
           `"format-drive" "--device" "\\\\.\\PhysicalDrive2" "--label" "MAPS" "--size" "274877906944" & ` +
           `if not errorlevel 1 diskpart /s "${join(folder, 'mount.txt')}") & ` +
           `if errorlevel 1 (rmdir /s /q "${folder}" & exit /b 1) else (rmdir /s /q "${folder}")`,
         needPerms: true,
         validExitCodes: [0],
       },
+    ]);
+    expect(readFileSync(join(folder, 'check.ps1'), 'utf8').split('\r\n')).toEqual([
+      `$ErrorActionPreference = 'Stop'`,
+      '$disk = Get-Disk -Number 2',
+      `if ($disk.Size -ne 274877906944 -or $disk.IsSystem -or $disk.IsBoot -or @('USB', 'SD', 'MMC') -notcontains [string]$disk.BusType) {`,
+      `  [Console]::Error.WriteLine('Disk 2 is no longer the drive that was chosen')`,
+      '  exit 1',
+      '}',
+      '',
     ]);
     expect(readFileSync(join(folder, 'clean.txt'), 'utf8')).toBe('select disk 2\r\nclean\r\n');
     expect(readFileSync(join(folder, 'mount.txt'), 'utf8')).toBe(

@@ -88,12 +88,26 @@ function asArray<T>(value: T[] | T): T[] {
   return Array.isArray(value) ? value : [value];
 }
 
-/** diskpart's scripts: the disk emptied, then, once formatted, found again and its volume given its letter back. */
-export function diskpartScripts(diskNumber: number, letter: string): { clean: string; mount: string } {
+/**
+ * A format's scripts: PowerShell's check that disk number `diskNumber` is still the listed drive (a number
+ * moves to another disk when drives are plugged in or pulled), diskpart's emptying of it, and, once it is
+ * formatted, diskpart's rescan that mounts the new volume under its old letter.
+ */
+export function formatScripts(diskNumber: number, letter: string, size: number): Record<FormatScript, string> {
+  const buses = LISTED_BUSES.map((bus) => `'${bus}'`).join(', ');
   return {
-    clean: [`select disk ${diskNumber}`, 'clean', ''].join('\r\n'),
+    'check.ps1': [
+      `$ErrorActionPreference = 'Stop'`,
+      `$disk = Get-Disk -Number ${diskNumber}`,
+      `if ($disk.Size -ne ${size} -or $disk.IsSystem -or $disk.IsBoot -or @(${buses}) -notcontains [string]$disk.BusType) {`,
+      `  [Console]::Error.WriteLine('Disk ${diskNumber} is no longer the drive that was chosen')`,
+      '  exit 1',
+      '}',
+      '',
+    ].join('\r\n'),
+    'clean.txt': [`select disk ${diskNumber}`, 'clean', ''].join('\r\n'),
     // Whatever letter the system gave the new volume on its own is taken away, so that it gets the old one.
-    mount: [
+    'mount.txt': [
       'rescan',
       `select disk ${diskNumber}`,
       'select partition 1',
@@ -104,18 +118,22 @@ export function diskpartScripts(diskNumber: number, letter: string): { clean: st
   };
 }
 
+type FormatScript = 'check.ps1' | 'clean.txt' | 'mount.txt';
+
 /**
- * The one elevated line of a format, for the batch file the elevation runs: diskpart empties the disk, the
- * app's formatter writes the partition table and FAT32 onto the physical drive, diskpart mounts the new
- * volume under its letter; each step only after the one before it succeeded. The scripts' folder goes in
- * either case, and the line ends with status 1 when a step failed. `if not errorlevel` rather than `&&`:
- * its body reaches to the closing parenthesis, and every cmd.exe reads it alike.
+ * The one elevated line of a format, for the batch file the elevation runs: PowerShell checks the disk is
+ * still the chosen one, diskpart empties it, the app's formatter writes the partition table and FAT32 onto
+ * the physical drive, diskpart mounts the new volume under its letter; each step only after the one before
+ * it succeeded. The scripts' folder goes in either case, and the line ends with status 1 when a step failed.
+ * `if not errorlevel` rather than `&&`: its body reaches to the closing parenthesis, and every cmd.exe reads
+ * it alike.
  */
 export function windowsFormatLine(scriptFolder: string, formatter: string[]): string {
   const folder = quoteWindowsBatch(scriptFolder);
-  const script = (name: string) => quoteWindowsBatch(join(scriptFolder, name));
+  const script = (name: FormatScript) => quoteWindowsBatch(join(scriptFolder, name));
   return (
-    `(diskpart /s ${script('clean.txt')} & if not errorlevel 1 ${formatter.map(quoteWindowsBatch).join(' ')} & ` +
+    `(powershell -NoProfile -NonInteractive -ExecutionPolicy Bypass -File ${script('check.ps1')} & ` +
+    `if not errorlevel 1 diskpart /s ${script('clean.txt')} & if not errorlevel 1 ${formatter.map(quoteWindowsBatch).join(' ')} & ` +
     `if not errorlevel 1 diskpart /s ${script('mount.txt')}) & ` +
     `if errorlevel 1 (rmdir /s /q ${folder} & exit /b 1) else (rmdir /s /q ${folder})`
   );
@@ -153,9 +171,8 @@ export class WindowsDrives implements DriveSystem {
     const diskNumber = Number(PHYSICAL_DRIVE.exec(validated(disk, PHYSICAL_DRIVE, 'disk'))![1]);
     const device = `\\\\.\\PhysicalDrive${diskNumber}`;
     const folder = this.scriptFolder();
-    const scripts = diskpartScripts(diskNumber, letter);
-    writeFileSync(join(folder, 'clean.txt'), scripts.clean);
-    writeFileSync(join(folder, 'mount.txt'), scripts.mount);
+    for (const [name, text] of Object.entries(formatScripts(diskNumber, letter, size)))
+      writeFileSync(join(folder, name), text);
     // The size Windows listed: a raw drive's handle cannot tell it, and the formatter checks that the drive reaches it.
     return [commandStep(windowsFormatLine(folder, formatterArgv(this.formatter, device, label, size)), true)];
   }
