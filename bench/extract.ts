@@ -21,6 +21,7 @@ import {
   statfsSync,
 } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ArchiveExtraction } from '../backend/archives/archiveExtraction';
@@ -35,6 +36,7 @@ const DEFAULT_CASES = '1600x2400,1600x20000,4096x4400,1024x100000';
 const DRY_RUN_ROUNDS = 9;
 const RSS_TARGET_MB = 100;
 const CLOCK_TICKS_PER_SECOND = 100;
+const STALL_RESOLUTION_MS = 5;
 
 interface AppRun {
   seconds: number;
@@ -46,22 +48,15 @@ interface AppRun {
   longestStallMs: number;
 }
 
-/** Measures the longest gap between two turns of the event thread, by an immediate that queues itself again; the
- * returned function stops the measuring and gives that gap in milliseconds. */
+/** Measures the longest time the event thread was kept from other work, by a timer that looks every few
+ * milliseconds (a loop of immediates would keep the thread busy and cost the extraction a core); the returned
+ * function stops the measuring and gives that time in milliseconds. */
 function watchTurns(): () => number {
-  let last = performance.now();
-  let longest = 0;
-  let watching = true;
-  const turn = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (watching) setImmediate(turn);
-  };
-  setImmediate(turn);
+  const delays = monitorEventLoopDelay({ resolution: STALL_RESOLUTION_MS });
+  delays.enable();
   return () => {
-    watching = false;
-    return longest;
+    delays.disable();
+    return delays.max / 1e6 + STALL_RESOLUTION_MS;
   };
 }
 

@@ -152,6 +152,8 @@ export class WrittenDataDigests {
   private workers: Worker[] = [];
   private failure: Error | null = null;
   private lastStream = 0;
+  /** Slots hashed when the latest thread was started. */
+  private hashedAtLastStart = 0;
 
   constructor(threads = digestThreads()) {
     this.threads = threads;
@@ -177,7 +179,7 @@ export class WrittenDataDigests {
   /** A free slot, to be queued or released; blocks the event thread while every slot is in use, which lasts
    * under a millisecond per slot. */
   take(): DigestSlot {
-    this.start();
+    if (this.workers.length === 0) this.startThread();
     for (;;) {
       if (this.failure !== null) throw this.failure;
       const hashed = Atomics.load(this.counters, 1);
@@ -186,6 +188,9 @@ export class WrittenDataDigests {
         Atomics.store(this.states, free, TAKEN);
         return { index: free, buffer: this.buffers[free]! };
       }
+      // The hashing falls behind the writing: another thread, while the limit allows, once the last one started
+      // is at work (a thread takes some milliseconds to start).
+      if (this.workers.length < this.threads && hashed > this.hashedAtLastStart) this.startThread();
       Atomics.wait(this.counters, 1, hashed, SLOT_WAIT_MS);
     }
   }
@@ -219,8 +224,10 @@ export class WrittenDataDigests {
 
   /** A file hashed piece by piece by one thread, each piece copied into a slot of its own. */
   stream(): DigestStream {
+    if (this.workers.length === 0) this.startThread();
     const stream = (this.lastStream = (this.lastStream % 0x7fffffff) + 1);
-    const owner = stream % this.threads;
+    // Among the threads started so far, which stay until `close`.
+    const owner = stream % this.workers.length;
     let piece = 0;
     const given = new Map<number, DigestSlot>();
     const queuePiece = (slot: DigestSlot, length: number) =>
@@ -320,30 +327,29 @@ export class WrittenDataDigests {
     });
   }
 
-  private start(): void {
-    if (this.workers.length > 0) return;
-    for (let self = 0; self < this.threads; self++) {
-      const workerData = {
-        self,
-        states: this.states,
-        lengths: this.lengths,
-        files: this.files,
-        entries: this.entries,
-        streams: this.streams,
-        pieces: this.pieces,
-        lasts: this.lasts,
-        owners: this.owners,
-        counters: this.counters,
-        data: this.data,
-        digests: this.digests.buffer,
-        slotSize: DIGEST_SLOT_SIZE,
-      };
-      const worker = new Worker(SLOT_WORKER, { eval: true, workerData, resourceLimits: HASHING_THREAD_HEAP });
-      // Idle threads sleep in a wait that never ends by itself; they must not keep the process alive.
-      worker.unref();
-      worker.on('error', (error) => (this.failure = error));
-      this.workers.push(worker);
-    }
+  /** Threads start one by one as the work needs them: small files alone seldom need more than one. */
+  private startThread(): void {
+    this.hashedAtLastStart = Atomics.load(this.counters, 1);
+    const workerData = {
+      self: this.workers.length,
+      states: this.states,
+      lengths: this.lengths,
+      files: this.files,
+      entries: this.entries,
+      streams: this.streams,
+      pieces: this.pieces,
+      lasts: this.lasts,
+      owners: this.owners,
+      counters: this.counters,
+      data: this.data,
+      digests: this.digests.buffer,
+      slotSize: DIGEST_SLOT_SIZE,
+    };
+    const worker = new Worker(SLOT_WORKER, { eval: true, workerData, resourceLimits: HASHING_THREAD_HEAP });
+    // Idle threads sleep in a wait that never ends by itself; they must not keep the process alive.
+    worker.unref();
+    worker.on('error', (error) => (this.failure = error));
+    this.workers.push(worker);
   }
 }
 
