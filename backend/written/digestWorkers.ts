@@ -1,4 +1,4 @@
-import { hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { setTimeout as delay } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
@@ -31,7 +31,7 @@ export function digestThreads(): number {
 }
 
 export function sha256Of(data: Uint8Array): string {
-  return hash('sha256', data);
+  return createHash('sha256').update(data).digest('hex');
 }
 
 /**
@@ -43,6 +43,8 @@ export function sha256Of(data: Uint8Array): string {
 const SLOT_WORKER = `
 const { workerData } = require('node:worker_threads');
 const { createHash, hash } = require('node:crypto');
+// One call per small file where Node has it (from 20.12), which saves making a hash object each time.
+const sha256 = hash ? (piece) => hash('sha256', piece, 'buffer') : (piece) => createHash('sha256').update(piece).digest();
 const { self, states, lengths, files, entries, streams, pieces, lasts, owners, counters, data, digests, slotSize } =
   workerData;
 const bytes = new Uint8Array(data);
@@ -59,7 +61,7 @@ function hashFiles(slot, start) {
   for (let file = 0; file < files[slot]; file++) {
     const entry = slot * ${FILES_PER_SLOT} + file;
     const from = start + entries[2 * entry];
-    out.set(hash('sha256', bytes.subarray(from, from + entries[2 * entry + 1]), 'buffer'), entry * ${DIGEST_LENGTH});
+    out.set(sha256(bytes.subarray(from, from + entries[2 * entry + 1])), entry * ${DIGEST_LENGTH});
   }
 }
 function hashPiece(slot, start) {
