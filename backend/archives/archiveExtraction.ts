@@ -1,5 +1,5 @@
 import { copyFile, link, mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
-import { rmSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join, posix, resolve, sep } from 'node:path';
 import type { Logger } from '../platform/logger';
 import type { ExtractRequest, UntarResult } from '../../src/app/data-clases/filesystem';
@@ -214,6 +214,8 @@ const EMPTY_SHA256 = sha256Of(new Uint8Array(0));
 class EntryWriter {
   private readonly madeFolders = new Set<string>();
   private asyncWritesLeft = 0;
+  /** The buffer that large files pass through when no digest is recorded. */
+  private chunk: Buffer | null = null;
   /** Names of the files written so far, and where the data of files left out lies: what a hard link can copy. */
   private readonly writtenFiles = new Set<string>();
   private readonly leftOutFiles = new Map<string, EntryData>();
@@ -285,20 +287,47 @@ class EntryWriter {
 
   private async writeFile(target: string, size: number, recorded: WrittenFile | null): Promise<void> {
     await this.makeFolder(dirname(target));
-    if (size > SMALL_FILE_SIZE) return this.writeData(target, this.reader.currentData(), recorded);
+    if (size > SMALL_FILE_SIZE) return this.writeLarge(target, this.reader.currentData(), recorded);
     // With a recording the data is read into shared memory, written from there and hashed by other threads.
     const digests = recorded === null || size === 0 ? null : this.recording!.digests;
     const data = this.reader.readData(digests?.space(size));
     if (this.asyncWritesLeft > 0) {
       this.asyncWritesLeft--;
       await writeFile(target, data);
-    } else this.writeAtOnce(target, data);
+    } else this.writeTimed(() => writeFileSync(target, data));
     digests?.submit(data.length, (sha256) => (recorded!.sha256 = sha256));
   }
 
-  private writeAtOnce(target: string, data: Buffer): void {
+  /**
+   * A large file chunk by chunk, read and written synchronously as a small file is (trips through the thread
+   * pool cost more than they overlap), the event thread taking its turns between chunks. Sparse files, and every
+   * file while the destination proves slow, go the asynchronous way.
+   */
+  private async writeLarge(target: string, data: EntryData, recorded: WrittenFile | null): Promise<void> {
+    if (data.sparse !== undefined || this.asyncWritesLeft > 0) return this.writeData(target, data, recorded);
+    const digest = recorded === null ? null : this.recording!.digests.stream();
+    const output = openSync(target, 'w');
+    try {
+      for (let done = 0; done < data.size;) {
+        const buffer = digest?.buffer() ?? (this.chunk ??= Buffer.allocUnsafe(SMALL_FILE_SIZE));
+        const length = Math.min(buffer.length, data.size - done);
+        const piece = this.reader.readAt(buffer.subarray(0, length), data.at + done);
+        this.writeTimed(() => writeAllSync(output, piece));
+        digest?.update(piece);
+        done += length;
+        await this.reader.turnIfDue();
+      }
+    } finally {
+      // Also after a failed write, so that the hashing thread lets go of the file.
+      digest?.end((sha256) => (recorded!.sha256 = sha256));
+      closeSync(output);
+    }
+  }
+
+  /** Runs a synchronous write; one that proves slow sends the next files the asynchronous way. */
+  private writeTimed(write: () => void): void {
     const started = performance.now();
-    writeFileSync(target, data);
+    write();
     if (performance.now() - started >= this.slowWriteTime) this.asyncWritesLeft = ASYNC_WRITES_AFTER_SLOW_ONE;
   }
 
@@ -351,4 +380,8 @@ class EntryWriter {
       await output.close();
     }
   }
+}
+
+function writeAllSync(output: number, data: Buffer): void {
+  for (let offset = 0; offset < data.length;) offset += writeSync(output, data, offset);
 }

@@ -363,6 +363,18 @@ export class TarReader {
     }
   }
 
+  /** Fills `into` with the archive's bytes from `position`, synchronously. */
+  readAt(into: Buffer, position: number): Buffer {
+    this.readExactly(into, position);
+    return into;
+  }
+
+  /** Gives the event thread its turn when one is due, for a caller that reads and writes synchronously for long;
+   * throws once the reading is cancelled. */
+  async turnIfDue(): Promise<void> {
+    if (this.turnIsDue()) await this.takeTurn();
+  }
+
   private readExactly(buffer: Buffer, position: number): void {
     if (readSync(this.fd, buffer, 0, buffer.length, position) < buffer.length) {
       throw new DamagedArchiveError('Unexpected end of archive inside an entry');
