@@ -1,6 +1,7 @@
 // Stand-in for the maker's update web service and its download servers: the two service queries
 // for the sample fleet, generated archives and licence files with byte ranges, and switchable faults.
 import { createHash } from 'node:crypto';
+import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
@@ -47,7 +48,18 @@ export interface RunningSimulator {
    * simulator closes): a transfer stays in flight, however busy the machine, while a test looks at it.
    */
   holdBodies(afterBytes: number): () => void;
+  /** The app's release feed and the files it names, served under `/releases/`; undefined withdraws them. */
+  publishRelease(release: PublishedRelease | undefined): void;
 }
+
+/** A release as the simulator serves it: the feed's text as given (signed or not), and files by name. */
+export interface PublishedRelease {
+  feed: string;
+  files: Record<string, string>;
+}
+
+export const RELEASE_ROUTE = '/releases/';
+export const RELEASE_FEED_PATH = `${RELEASE_ROUTE}feed.json`;
 
 export const ADMIN_RESET_PATH = '/admin/reset';
 export const ADMIN_SERVED_PATH = '/admin/served';
@@ -77,6 +89,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     },
     reset: () => simulator.reset(),
     holdBodies: (afterBytes) => simulator.holdBodies(afterBytes),
+    publishRelease: (release) => (simulator.release = release),
     close: async () => {
       simulator.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -146,6 +159,7 @@ class Simulator {
   private readonly faults = new FaultCounter();
   private readonly timers = new Set<NodeJS.Timeout>();
   private held: { afterBytes: number; until: Promise<void>; release: () => void } | undefined;
+  release: PublishedRelease | undefined;
 
   constructor(private readonly log: ServedLog) {}
 
@@ -220,6 +234,14 @@ class Simulator {
     if (path.startsWith(LICENSE_ROUTE)) {
       return this.download(request, response, sent, url, LICENSE_ROUTE, (name) => licenseResource(name));
     }
+    if (path === RELEASE_FEED_PATH) {
+      requireMethod(method, 'GET');
+      if (!this.release) throw new HttpError(404, 'no release published');
+      return sendText(response, sent, 200, this.release.feed);
+    }
+    if (path.startsWith(RELEASE_ROUTE)) {
+      return this.download(request, response, sent, url, RELEASE_ROUTE, (name) => this.releaseFile(name));
+    }
     if (path === ADMIN_RESET_PATH) {
       requireMethod(method, 'POST');
       this.reset();
@@ -282,6 +304,18 @@ class Simulator {
     const body = resource.stream(start, start + bodyLength(declared, fault));
     const held = () => (this.held !== undefined && sent.bytes >= this.held.afterBytes ? this.held.until : undefined);
     await sendBody(response, sent, body, fault, held);
+  }
+
+  private releaseFile(name: string): Resource {
+    const path = this.release?.files[name];
+    if (path === undefined) throw new HttpError(404, `no release file ${name}`);
+    const { size, mtimeMs } = statSync(path);
+    return {
+      size,
+      contentType: 'application/octet-stream',
+      etag: `"${size.toString(16)}-${Math.round(mtimeMs).toString(16)}"`,
+      stream: (start, end) => createReadStream(path, { start, end: end - 1 }),
+    };
   }
 
   /** Resolves true after `ms`, or false as soon as the client goes away. */
