@@ -15,8 +15,15 @@ const { values } = parseArgs({
     outdir: { type: 'string' },
     settings: { type: 'string' },
     sea: { type: 'string' },
+    // The single executable's release feed and the maker's public key file (PEM), built into it.
+    feed: { type: 'string' },
+    'feed-key': { type: 'string' },
   },
 });
+const releaseFeed =
+  values.sea && values.feed && values['feed-key']
+    ? { url: values.feed, key: readFileSync(values['feed-key'], 'utf8') }
+    : null;
 const outdir = values.outdir ?? 'dist';
 
 /** The file replacements of an Angular build configuration, applied to the back end's imports alike. */
@@ -43,7 +50,7 @@ function settingsReplacements(configuration) {
 }
 
 const common = {
-  define: { DEVELOPMENT_BUILD: String(!values.production) },
+  define: { DEVELOPMENT_BUILD: String(!values.production), RELEASE_FEED: JSON.stringify(releaseFeed) },
   // Folds the guarded branches away, so that nothing of them is left in a production bundle.
   minifySyntax: values.production === true,
   bundle: true,

@@ -3,9 +3,16 @@
 //                                   testing talks to the bundled simulator and names itself so
 //   --targets linux,windows,macos   which systems (default all three)
 //   --out DIR                       where the artifacts go (default release/)
+//   --feed-key FILE                 the maker's Ed25519 public key (PEM) that the app checks its updates with
+//                                   (default release-key.pub, if there is one); without it the app never updates
+//   --feed URL                      the signed feed the app reads (default: the service's, below)
+//   --signing-key FILE              the maker's private key (PEM), also taken from $BRIVO_RELEASE_SIGNING_KEY; with
+//                                   it the feed of this release is written, signed, as feed-VERSION.json
+//   --download-base URL             where the artifacts will be published (default: the feed's folder)
+//   --version VERSION               the version to stamp instead of package.json's
 // Windows and macOS Node come from the npm registry, of the version that runs this script, kept in .cache/release/.
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, sign } from 'node:crypto';
 import {
   chmodSync,
   copyFileSync,
@@ -30,6 +37,17 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CACHE = join(ROOT, '.cache', 'release');
 /** The Angular build configuration of each service's settings. */
 const SETTINGS = { production: 'production', simulator: 'demo' };
+/** The signed feed each service publishes the app's releases in. */
+const FEEDS = {
+  production: 'https://updates.example.invalid/releases/feed.json',
+  simulator: 'http://127.0.0.1:4780/releases/feed.json',
+};
+/** The artifact each installation updates itself from, by the feed's system names. */
+const FEED_SYSTEMS = {
+  linux: { 'linux-x64': 'executable', 'linux-x64-deb': 'deb' },
+  windows: { 'win-x64': 'installer' },
+  macos: { 'macos-x64': 'archive' },
+};
 const TARGETS = ['linux', 'windows', 'macos'];
 const POSTJECT = join(ROOT, 'node_modules', 'postject', 'dist', 'cli.js');
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
@@ -49,6 +67,11 @@ const { values } = parseArgs({
     service: { type: 'string', default: 'production' },
     targets: { type: 'string', default: TARGETS.join(',') },
     out: { type: 'string', default: join(ROOT, 'release') },
+    'feed-key': { type: 'string' },
+    feed: { type: 'string' },
+    'signing-key': { type: 'string', default: process.env.BRIVO_RELEASE_SIGNING_KEY },
+    'download-base': { type: 'string' },
+    version: { type: 'string' },
   },
 });
 const settings = SETTINGS[values.service];
@@ -65,7 +88,19 @@ if (
 const packageJson = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
 const displayName = readFileSync(join(ROOT, 'src', 'assets', 'app-name.txt'), 'utf8').trim();
 const name = displayName.toLowerCase().replace(/[^a-z0-9]+/g, '-');
-const version = packageJson.version;
+const version = values.version ?? packageJson.version;
+if (!/^\d+\.\d+\.\d+$/.test(version)) fail(`the version is MAJOR.MINOR.PATCH, not "${version}"`);
+const feedUrl = values.feed ?? FEEDS[values.service];
+const feedKey =
+  values['feed-key'] ?? (existsSync(join(ROOT, 'release-key.pub')) ? join(ROOT, 'release-key.pub') : undefined);
+if (!feedKey) console.warn('release: no --feed-key: this build never updates itself');
+const signingKey = values['signing-key'] ? createPrivateKey(readFileSync(values['signing-key'])) : undefined;
+if (signingKey && !feedKey) fail('--signing-key signs a feed that only a build with --feed-key can check');
+if (signingKey) {
+  const publicOfSigning = createPublicKey(signingKey).export({ type: 'spki', format: 'der' });
+  if (!publicOfSigning.equals(createPublicKey(readFileSync(feedKey)).export({ type: 'spki', format: 'der' })))
+    fail('--signing-key is not the private half of --feed-key: the app would refuse this feed');
+}
 /** Test releases carry the service in every name, so that none passes for the real one. */
 const tag = values.service === 'production' ? version : `${version}-${values.service}`;
 /** Debian orders `~` before anything, so that a test release never counts as newer than the real one. */
@@ -102,7 +137,16 @@ function buildBlob() {
   run(npx, ['ng', 'build', '--configuration', settings, '--output-path', join(WORK, 'ui')]);
   const page = join(WORK, 'ui', 'browser');
   const entry = join(WORK, 'app.cjs');
-  run(process.execPath, ['scripts/build-node.mjs', '--production', '--settings', settings, '--sea', entry]);
+  const feedSwitches = feedKey ? ['--feed', feedUrl, '--feed-key', feedKey] : [];
+  run(process.execPath, [
+    'scripts/build-node.mjs',
+    '--production',
+    '--settings',
+    settings,
+    '--sea',
+    entry,
+    ...feedSwitches,
+  ]);
   const files = filesBelow(page);
   const manifest = { version: tag, files: files.map((path) => ({ path, size: statSync(join(page, path)).size })) };
   writeFileSync(join(WORK, PAGE_MANIFEST_ASSET), JSON.stringify(manifest));
@@ -396,3 +440,25 @@ for (const target of targets) {
   }
 }
 writeFileSync(join(values.out, `artifacts-${tag}.json`), JSON.stringify(built, null, 2));
+if (signingKey) writeFeed();
+
+/** The release's manifest, signed with Ed25519: what every installed copy checks before it takes an update. */
+function writeFeed() {
+  const base = values['download-base'] ?? new URL('.', feedUrl).href;
+  const artifacts = {};
+  for (const target of targets)
+    for (const [system, kind] of Object.entries(FEED_SYSTEMS[target])) {
+      const file = built[target][kind];
+      const bytes = readFileSync(file);
+      artifacts[system] = {
+        url: new URL(encodeURIComponent(file.split(/[\\/]/).pop()), base.endsWith('/') ? base : `${base}/`).href,
+        size: bytes.length,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+      };
+    }
+  const manifest = JSON.stringify({ version: tag, artifacts });
+  const signature = sign(null, Buffer.from(manifest), signingKey).toString('base64');
+  const feed = join(values.out, `feed-${tag}.json`);
+  writeFileSync(feed, JSON.stringify({ manifest, signature }));
+  console.log(`release: ${feed} signed, for ${Object.keys(artifacts).join(', ')}`);
+}

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../simulator/server';
@@ -62,7 +62,19 @@ function installedApp(cacheFolder = join(temporaryFolderFor('self-update-cache')
   });
   let downloaded = 0;
   update.onUpdateDownloaded(() => downloaded++);
-  return { update, executable, cacheFolder, lines, started, get closed() { return closed; }, get downloaded() { return downloaded; } };
+  return {
+    update,
+    executable,
+    cacheFolder,
+    lines,
+    started,
+    get closed() {
+      return closed;
+    },
+    get downloaded() {
+      return downloaded;
+    },
+  };
 }
 
 describe('the self-update of a Linux single executable', () => {
@@ -101,15 +113,54 @@ describe('the self-update of a Linux single executable', () => {
   const linux = () => manifest().artifacts['linux-x64']!;
   it.each([
     ['a manifest changed after signing', tampered, /refused: the feed's signature is not the maker's/],
-    ['a manifest signed by another key', () => signedFeed(manifest(), otherKeys.privateKey), /refused: the feed's signature is not the maker's/],
-    ['a wrong digest', () => signedFeed(manifest({ artifacts: { 'linux-x64': { ...linux(), sha256: '0'.repeat(64) } } }), keys.privateKey), /refused: the artifact's SHA-256 is not the one the feed names/],
-    ['a size too large', () => signedFeed(manifest({ artifacts: { 'linux-x64': { ...linux(), size: linux().size + 1 } } }), keys.privateKey), /refused: the artifact has 300004 bytes, the feed names 300005/],
-    ['a size too small', () => signedFeed(manifest({ artifacts: { 'linux-x64': { ...linux(), size: linux().size - 1 } } }), keys.privateKey), /refused: the artifact is larger than the 300003 bytes the feed names/],
-    ['an older version', () => signedFeed(manifest({ version: '0.9.9' }), keys.privateKey), /refused: the feed's version 0.9.9 is older than 1.0.0/],
-    ['only another system', () => signedFeed(manifest({ artifacts: { 'win-x64': windows() } }), keys.privateKey), /refused: version 1.0.1 has no release for linux-x64/],
-    ["another system's file", () => signedFeed(manifest({ artifacts: { 'linux-x64': windows() } }), keys.privateKey), /refused: the artifact is not one for linux-x64/],
+    [
+      'a manifest signed by another key',
+      () => signedFeed(manifest(), otherKeys.privateKey),
+      /refused: the feed's signature is not the maker's/,
+    ],
+    [
+      'a wrong digest',
+      () =>
+        signedFeed(manifest({ artifacts: { 'linux-x64': { ...linux(), sha256: '0'.repeat(64) } } }), keys.privateKey),
+      /refused: the artifact's SHA-256 is not the one the feed names/,
+    ],
+    [
+      'a size too large',
+      () =>
+        signedFeed(manifest({ artifacts: { 'linux-x64': { ...linux(), size: linux().size + 1 } } }), keys.privateKey),
+      /refused: the artifact has 300004 bytes, the feed names 300005/,
+    ],
+    [
+      'a size too small',
+      () =>
+        signedFeed(manifest({ artifacts: { 'linux-x64': { ...linux(), size: linux().size - 1 } } }), keys.privateKey),
+      /refused: the artifact is larger than the 300003 bytes the feed names/,
+    ],
+    [
+      'an older version',
+      () => signedFeed(manifest({ version: '0.9.9' }), keys.privateKey),
+      /refused: the feed's version 0.9.9 is older than 1.0.0/,
+    ],
+    [
+      'only another system',
+      () => signedFeed(manifest({ artifacts: { 'win-x64': windows() } }), keys.privateKey),
+      /refused: version 1.0.1 has no release for linux-x64/,
+    ],
+    [
+      "another system's file",
+      () => signedFeed(manifest({ artifacts: { 'linux-x64': windows() } }), keys.privateKey),
+      /refused: the artifact is not one for linux-x64/,
+    ],
     ['a feed that is not JSON', () => '<html>maintenance</html>', /refused: the feed is not a signed manifest/],
-    ['a signed manifest of the wrong shape', () => signedFeed({ version: '1.0.1', artifacts: { 'linux-x64': { url: 'file:///etc/passwd', size: 1, sha256: '' } } }, keys.privateKey), /refused: the signed manifest is malformed/],
+    [
+      'a signed manifest of the wrong shape',
+      () =>
+        signedFeed(
+          { version: '1.0.1', artifacts: { 'linux-x64': { url: 'file:///etc/passwd', size: 1, sha256: '' } } },
+          keys.privateKey,
+        ),
+      /refused: the signed manifest is malformed/,
+    ],
     ['no feed published', undefined, /failed: the feed answered 404/],
   ])('refuses %s: nothing is installed, the app runs on, one log line says why', async (_, feed, reason) => {
     if (feed) publish(feed());
@@ -129,7 +180,8 @@ describe('the self-update of a Linux single executable', () => {
     const app = installedApp();
     const closedServer = await startSimulator({ port: 0 });
     await closedServer.close();
-    (app.update as unknown as { options: { feedUrl: string } }).options.feedUrl = `${closedServer.url}/releases/feed.json`;
+    (app.update as unknown as { options: { feedUrl: string } }).options.feedUrl =
+      `${closedServer.url}/releases/feed.json`;
     await app.update.check();
     const errors = app.lines.filter((line) => line.level === 'error').map((line) => line.text);
     expect(errors).toEqual([expect.stringMatching(/^Self-update failed: .*ECONNREFUSED/)]);

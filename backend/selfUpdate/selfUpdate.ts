@@ -10,7 +10,14 @@ import type { Logger } from '../platform/logger';
 import { PRIVATE_FOLDER_MODE } from '../stores/privateFolder';
 import { isArtifactFor, type Installation } from './installation';
 import { install, PREVIOUS_SUFFIX, type InstallTools, type Restart } from './installers';
-import { compareVersions, isVersion, readFeed, UpdateRefused, type ReleaseArtifact, type ReleaseManifest } from './releaseFeed';
+import {
+  compareVersions,
+  isVersion,
+  readFeed,
+  UpdateRefused,
+  type ReleaseArtifact,
+  type ReleaseManifest,
+} from './releaseFeed';
 
 /** A feed is a few hundred bytes; a server sending more is not the maker's. */
 export const MAX_FEED_BYTES = 64 * 1024;

@@ -3,13 +3,18 @@ import { Application } from '../../main';
 import type { UsbManagementOptions } from '../../drives/usbManagement';
 import { environment } from '../../../src/environments/environment';
 import { serviceOrigins } from '../pagePolicy';
+import type { ReleaseUpdaterFactory } from '../../selfUpdate/releaseSelfUpdate';
 import { WebHost, type WindowMode } from './webHost';
 
 /**
  * Starts the web host on a built page folder. The page may send requests only to the update service
  * of the settings it was built with (the build puts the same settings file here), and no switch changes it.
  */
-export async function launchWebHost(pageFolder: string, args: string[]): Promise<void> {
+export async function launchWebHost(
+  pageFolder: string,
+  args: string[],
+  selfUpdate?: ReleaseUpdaterFactory,
+): Promise<void> {
   // The web host's own switches, for development and tests; the app itself takes none.
   const { values } = parseArgs({
     args,
@@ -41,6 +46,7 @@ export async function launchWebHost(pageFolder: string, args: string[]): Promise
     window: (values.window as WindowMode | undefined) ?? 'auto',
     browserPath: values.browser,
     connectTo: serviceOrigins(environment),
+    selfUpdate,
   });
   const app = new Application(host, { pageFolder, usb });
   host.setRefusalLogger((line) => app.log?.error(line) ?? app.logFile.write('error', line));

@@ -13,6 +13,7 @@ import type {
   MessageBoxOptions,
   SelfUpdater,
 } from '../../platform/host';
+import type { ReleaseUpdater, ReleaseUpdaterFactory } from '../../selfUpdate/releaseSelfUpdate';
 import { BrowserWindow, findChromium } from './browserWindow';
 import { hasDisplay, openInDefaultBrowser, showSystemNotification, systemAppDataFolder } from './systemIntegration';
 import { systemDownloadsFolder } from './userDirs';
@@ -36,11 +37,13 @@ export interface WebHostOptions {
   platform?: NodeJS.Platform;
   /** Where the host tells the user its address; the console by default. */
   print?(line: string): void;
+  /** The released app's self-update; without it the host never finds an update. */
+  selfUpdate?: ReleaseUpdaterFactory;
   /** Called by `quit`; ends the process by default. */
   exit?(): void;
 }
 
-/** There is no installer behind the web host, so it never finds an update. */
+/** Development builds and tests run from a checkout, which nothing installed. */
 const NO_SELF_UPDATE: SelfUpdater = {
   setLogger: () => {},
   onUpdateDownloaded: () => {},
@@ -51,7 +54,8 @@ const NO_SELF_UPDATE: SelfUpdater = {
 /** The desktop as the web host provides it: a loopback server and a browser window. */
 export class WebHost implements DesktopHost {
   readonly platform: NodeJS.Platform;
-  readonly selfUpdater = NO_SELF_UPDATE;
+  readonly selfUpdater: SelfUpdater;
+  private readonly releaseUpdater?: ReleaseUpdater;
   private readonly server: WebServer;
   private readonly readyListeners: (() => void)[] = [];
   private readonly activateListeners: (() => void)[] = [];
@@ -73,6 +77,11 @@ export class WebHost implements DesktopHost {
       onRefused: (reason) => this.refusalLogger(reason),
       onConnection: (socket) => this.mainWindow?.attach(socket),
     });
+    this.releaseUpdater = options.selfUpdate?.({
+      closeApp: () => (this.mainWindow ? this.mainWindow.close() : this.quit()),
+      tellUser: (message) => void this.showMessageBox(null, { title: '', message, buttons: ['OK'], icon: '' }),
+    });
+    this.selfUpdater = this.releaseUpdater ?? NO_SELF_UPDATE;
   }
 
   /** Starts serving; then the app's ready listeners run. */
@@ -184,7 +193,10 @@ export class WebHost implements DesktopHost {
   }
 
   quit(): void {
-    void this.server.close().finally(() => (this.options.exit ?? (() => process.exit(0)))());
+    void this.server.close().finally(() => {
+      this.releaseUpdater?.restartIfInstalled();
+      (this.options.exit ?? (() => process.exit(0)))();
+    });
   }
 
   private askPage<T>(

@@ -7,6 +7,16 @@ export const ROOT = join(import.meta.dirname, '..', '..', '..');
 export const RELEASE_FOLDER = join(ROOT, 'dist', 'release-test');
 const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 export const TAG = `${version}-simulator`;
+const [major, minor, patch] = version.split('.');
+export const NEXT_VERSION = `${major}.${minor}.${Number(patch) + 1}`;
+export const NEXT_TAG = `${NEXT_VERSION}-simulator`;
+/** A newer release of the same build, and its signed feed, that the self-update takes. */
+export const NEXT_RELEASE_FOLDER = join(RELEASE_FOLDER, 'next');
+/** The run's own stand-in for the maker's key pair. */
+export const RELEASE_KEYS = {
+  public: join(RELEASE_FOLDER, 'release-key.pub'),
+  private: join(RELEASE_FOLDER, 'release-key.pem'),
+};
 
 export interface Artifacts {
   linux: { executable: string; archive: string; deb: string };

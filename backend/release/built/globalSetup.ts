@@ -1,14 +1,27 @@
-import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { RELEASE_FOLDER, ROOT, wineFound } from './artifacts';
+import { execFile } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { NEXT_RELEASE_FOLDER, NEXT_VERSION, RELEASE_FOLDER, RELEASE_KEYS, ROOT, wineFound } from './artifacts';
 
-// Each artifact is built once per run, by the release script itself, against the simulator.
-export default function setup(): void {
+const run = promisify(execFile);
+
+// Each artifact is built once per run, by the release script itself, against the simulator, with a
+// key pair of the run's own standing in for the maker's. A newer Linux release, signed with it, is
+// built beside it for the self-update.
+export default async function setup(): Promise<void> {
   rmSync(RELEASE_FOLDER, { recursive: true, force: true });
-  const targets = wineFound() ? 'linux,windows' : 'linux';
-  execFileSync(
-    process.execPath,
-    ['scripts/release.mjs', '--service', 'simulator', '--targets', targets, '--out', RELEASE_FOLDER],
-    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
+  mkdirSync(RELEASE_FOLDER, { recursive: true });
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  writeFileSync(RELEASE_KEYS.public, publicKey.export({ type: 'spki', format: 'pem' }));
+  writeFileSync(RELEASE_KEYS.private, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  const release = (args: string[]) =>
+    run(process.execPath, ['scripts/release.mjs', '--service', 'simulator', '--feed-key', RELEASE_KEYS.public, ...args], {
+      cwd: ROOT,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  await Promise.all([
+    release(['--targets', wineFound() ? 'linux,windows' : 'linux', '--out', RELEASE_FOLDER]),
+    release(['--targets', 'linux', '--version', NEXT_VERSION, '--signing-key', RELEASE_KEYS.private, '--out', NEXT_RELEASE_FOLDER]),
+  ]);
 }
