@@ -13,8 +13,8 @@ export interface UpdatingHost {
 }
 
 export interface ReleaseUpdater extends SelfUpdater {
-  /** Called as the app ends: starts the version that was installed, if any. */
-  restartIfInstalled(): void;
+  /** Called as the app ends: starts the version that was installed, or installs one the user declined. */
+  beforeExit(): Promise<void>;
 }
 
 export type ReleaseUpdaterFactory = (host: UpdatingHost) => ReleaseUpdater;

@@ -93,8 +93,33 @@ describe('the self-update of a Linux single executable', () => {
     // Nothing staged is left beside it.
     expect(readdirSync(join(app.executable, '..'))).toEqual(['brivo-update']);
     expect(app.started).toEqual([]);
-    app.update.restartIfInstalled();
+    await app.update.beforeExit();
     expect(app.started).toEqual([{ program: app.executable, args: ['--window', 'none'] }]);
+    expect(app.lines.map((line) => line.text)).toContain('Self-update: version 1.0.1 installed');
+  });
+
+  it('installs an update the user declined as the app ends, so that it applies at the next start, and starts nothing', async () => {
+    publish(signedFeed(manifest(), keys.privateKey));
+    const app = installedApp();
+    await app.update.check();
+    await app.update.beforeExit();
+    expect(readFileSync(app.executable).equals(readFileSync(join(shelf, 'linux')))).toBe(true);
+    expect(app.started).toEqual([]);
+    expect(app.closed).toBe(0);
+  });
+
+  it('never runs an artifact changed in its cache after it was verified', async () => {
+    publish(signedFeed(manifest(), keys.privateKey));
+    const app = installedApp();
+    await app.update.check();
+    const [name] = readdirSync(join(app.cacheFolder, 'updates', '1.0.1')).filter((file) => file === 'linux');
+    writeFileSync(join(app.cacheFolder, 'updates', '1.0.1', name!), Buffer.concat([ELF, randomBytes(300_000)]));
+    app.update.quitAndInstall();
+    await expect
+      .poll(() => app.lines.at(-1)?.text)
+      .toBe("Self-update: version 1.0.1 not installed: the artifact's SHA-256 is not the one the feed names");
+    expect(readFileSync(app.executable, 'utf8')).toBe('version 1.0.0');
+    expect(app.closed).toBe(0);
   });
 
   it('takes nothing when the feed has the running version, and says so in one line', async () => {

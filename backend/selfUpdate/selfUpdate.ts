@@ -103,24 +103,35 @@ export class SelfUpdate implements SelfUpdater {
     void this.installAndClose();
   }
 
-  /** Called as the app ends: starts the version that was installed. */
-  restartIfInstalled(): void {
-    if (this.restart) this.options.start(this.restart);
+  /**
+   * Called as the app ends: starts the version that was installed; one the user declined is installed now,
+   * so that it applies at the next start, except the package, whose install asks for consent.
+   */
+  async beforeExit(): Promise<void> {
+    if (this.restart) return this.options.start(this.restart);
+    if (this.downloaded && this.options.installation.kind !== 'deb') await this.installDownloaded();
   }
 
   private async installAndClose(): Promise<void> {
+    this.restart = await this.installDownloaded();
+    if (this.restart) this.options.closeApp();
+  }
+
+  private async installDownloaded(): Promise<Restart | undefined> {
     const downloaded = this.downloaded;
-    if (!downloaded) return;
+    if (!downloaded) return undefined;
+    this.downloaded = undefined;
     try {
       // Checked again just before it runs: nothing unverified is ever started.
       await this.verify(downloaded.file, downloaded.artifact);
-      this.restart = await install(this.options.installation, downloaded.file, this.options.args, this.options.tools);
+      const { installation, args, tools } = this.options;
+      const restart = await install(installation, downloaded.file, args, tools);
+      this.logger.info(`Self-update: version ${downloaded.version} ${restart ? 'installed' : 'left to the user'}`);
+      return restart;
     } catch (error) {
-      return this.logger.error(`Self-update: version ${downloaded.version} not installed: ${(error as Error).message}`);
+      this.logger.error(`Self-update: version ${downloaded.version} not installed: ${(error as Error).message}`);
+      return undefined;
     }
-    if (!this.restart) return this.logger.info(`Self-update: version ${downloaded.version} left to the user`);
-    this.logger.info(`Self-update: version ${downloaded.version} installed, starting it`);
-    this.options.closeApp();
   }
 
   /** Null when this installation has nothing newer to take. */

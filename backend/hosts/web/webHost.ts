@@ -193,10 +193,10 @@ export class WebHost implements DesktopHost {
   }
 
   quit(): void {
-    void this.server.close().finally(() => {
-      this.releaseUpdater?.restartIfInstalled();
-      (this.options.exit ?? (() => process.exit(0)))();
-    });
+    void this.server
+      .close()
+      .then(() => this.releaseUpdater?.beforeExit())
+      .finally(() => (this.options.exit ?? (() => process.exit(0)))());
   }
 
   private askPage<T>(

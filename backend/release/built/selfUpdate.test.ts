@@ -61,13 +61,13 @@ describe('the self-update of the Linux release', () => {
     // The restarted app writes out its own page, of its own version, beside the old one's.
     await expect
       .poll(() => readdirSync(cache).filter((name) => name.startsWith('page-')).sort(), { timeout: 60_000 })
-      .toEqual([expect.stringMatching(`^page-${NEXT_TAG}-`), expect.stringMatching(`^page-${TAG}-`)]);
+      .toEqual([expect.stringMatching(`^page-${TAG}-`), expect.stringMatching(`^page-${NEXT_TAG}-`)]);
     expect(readFileSync(executable).equals(readFileSync(next.linux['executable']!))).toBe(true);
     expect(readdirSync(folder).sort()).toEqual(['brivo-update', 'cache', 'empty-path']);
     expect(execFileSync(executable, ['--version'], { encoding: 'utf8' }).trim()).toBe(NEXT_TAG);
     await expect.poll(() => processesOf(executable).length).toBe(1);
     const log = readFileSync(join(app.userData, 'log.log'), 'utf8');
     expect(log).toContain(`Self-update: version ${NEXT_TAG} for linux-x64 downloaded and verified`);
-    expect(log).toContain(`Self-update: version ${NEXT_TAG} installed, starting it`);
+    expect(log).toContain(`Self-update: version ${NEXT_TAG} installed`);
   });
 });
