@@ -223,7 +223,8 @@ describe('the self-update of a Linux single executable', () => {
       /^Self-update failed: the download stopped/,
     );
     const folder = join(first.cacheFolder, 'updates', '1.0.1');
-    expect(statSync(join(folder, 'linux')).size).toBe(100_000);
+    // The cut-off file is flushed and closed as the download ends.
+    await expect.poll(() => statSync(join(folder, 'linux')).size).toBe(100_000);
 
     const next = installedApp(first.cacheFolder);
     await next.update.check();
