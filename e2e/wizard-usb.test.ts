@@ -99,6 +99,20 @@ function driveContent(partition: string): Map<string, string> {
 }
 
 /** Both offers downloaded into the stored folder and checked; the wizard waits at CONTINUE. */
+/** The licence and both archives, each archive with the server's validators beside it. */
+function expectDownloadsKept(folder: string): void {
+  const kept = readdirSync(folder);
+  const archives = kept.filter((name) => name.endsWith('.tar'));
+  expect(archives).toHaveLength(2);
+  expect(kept.sort()).toEqual(
+    [
+      ...archives,
+      ...archives.map((name) => `${name}.validators`),
+      ...kept.filter((name) => name.endsWith('.key')),
+    ].sort(),
+  );
+}
+
 async function downloadBoth(page: Page): Promise<void> {
   await openWizard(page, VEHICLE.vin);
   await offers(page);
@@ -241,7 +255,7 @@ describe.skipIf(unavailable !== null)(`the drive preparation on a real FAT32 vol
     expect(await page.locator('button.continue').isEnabled()).toBe(false);
     const config = JSON.parse(readFileSync(join(app.userData, 'config.json'), 'utf8'));
     expect(config.lastDownload.state).toBe(2);
-    expect(readdirSync(config.downloadPath)).toHaveLength(3);
+    expectDownloadsKept(config.downloadPath);
   });
 
   it('refuses an archive that FAT32 cannot hold before any drive is chosen, and formats nothing', async () => {
@@ -292,6 +306,6 @@ describe.skipIf(unavailable !== null)(`the drive preparation on a real FAT32 vol
     expect(await page.locator('button.continue').isEnabled()).toBe(false);
     const config = JSON.parse(readFileSync(join(app.userData, 'config.json'), 'utf8'));
     expect(config.lastDownload.state).toBe(2);
-    expect(readdirSync(config.downloadPath)).toHaveLength(3);
+    expectDownloadsKept(config.downloadPath);
   });
 });

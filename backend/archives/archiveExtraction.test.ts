@@ -225,6 +225,26 @@ describe('extraction straight onto the drive', () => {
     expect((await readdir(sandbox)).sort()).toEqual(['downloads', 'drive']);
   });
 
+  it('replaces files an earlier archive left, small and large, instead of writing into them in place', async () => {
+    const large = 'L'.repeat(1536 * 1024);
+    const archive = await fixture([
+      { path: 'pkg/small.bin', data: 'new small' },
+      { path: 'pkg/large.bin', data: large },
+    ]);
+    await mkdir(join(drive, 'pkg'));
+    // Hard links to files off the drive: a write in place would change them.
+    for (const name of ['small.bin', 'large.bin']) {
+      await writeFile(join(sandbox, name), 'old');
+      await link(join(sandbox, name), join(drive, 'pkg', name));
+    }
+    expect(await extraction().untar({ origin: archive, destination: drive, dryRun: false })).toEqual(SUCCESS);
+    expect(filesOf(await tree(drive))).toEqual({ 'pkg/small.bin': 'new small', 'pkg/large.bin': large });
+    expect([
+      await readFile(join(sandbox, 'small.bin'), 'utf8'),
+      await readFile(join(sandbox, 'large.bin'), 'utf8'),
+    ]).toEqual(['old', 'old']);
+  });
+
   it('skips a hard link whose target is a folder, naming the link, writes nothing in its place and goes on', async () => {
     const archive = await fixture([
       { path: 'maps/', type: 'Directory' },

@@ -206,6 +206,20 @@ function prefixOn(record: DriveRecord, destination: string): string {
 
 const EMPTY_SHA256 = sha256Of(new Uint8Array(0));
 
+/** Files are created anew: one already there (an earlier archive's) is removed first, as tar does, rather than
+ * rewritten in place, which some FAT drivers refuse. */
+const NEW_FILE = 'wx';
+
+async function replacing<T>(target: string, create: () => T | Promise<T>): Promise<T> {
+  try {
+    return await create();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    await rm(target, { force: true });
+    return create();
+  }
+}
+
 /**
  * Writes entries below one root. Names are contained by `containedName`; symbolic links are never created
  * (a FAT32 drive cannot hold them, and without them no later entry can be led through one out of the root);
@@ -293,8 +307,8 @@ class EntryWriter {
     const data = this.reader.readData(digests?.space(size));
     if (this.asyncWritesLeft > 0) {
       this.asyncWritesLeft--;
-      await writeFile(target, data);
-    } else this.writeTimed(() => writeFileSync(target, data));
+      await replacing(target, () => writeFile(target, data, { flag: NEW_FILE }));
+    } else await replacing(target, () => this.writeTimed(() => writeFileSync(target, data, { flag: NEW_FILE })));
     digests?.submit(data.length, (sha256) => (recorded!.sha256 = sha256));
   }
 
@@ -306,7 +320,7 @@ class EntryWriter {
   private async writeLarge(target: string, data: EntryData, recorded: WrittenFile | null): Promise<void> {
     if (data.sparse !== undefined || this.asyncWritesLeft > 0) return this.writeData(target, data, recorded);
     const digest = recorded === null ? null : this.recording!.digests.stream();
-    const output = openSync(target, 'w');
+    const output = await replacing(target, () => openSync(target, NEW_FILE));
     try {
       for (let done = 0; done < data.size;) {
         const buffer = digest?.buffer() ?? (this.chunk ??= Buffer.allocUnsafe(SMALL_FILE_SIZE));
@@ -362,7 +376,7 @@ class EntryWriter {
   }
 
   private async writeData(target: string, data: EntryData, recorded: WrittenFile | null): Promise<void> {
-    const output = await open(target, 'w');
+    const output = await replacing(target, () => open(target, NEW_FILE));
     const digest = recorded === null ? null : this.recording!.digests.stream();
     try {
       // Each chunk is handed to the hashing threads while it is being written.
