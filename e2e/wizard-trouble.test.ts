@@ -18,6 +18,8 @@ const SCREENS = join(tmpdir(), `kesto-wizard-trouble-${new Date().toISOString().
 const SLOW = quelm('BRVDEM0XC00000001', 'Slow links');
 const SLOW_FIRMWARE = { name: 'xc_fw_5.1.0.tar', bytes: 4 * MB };
 const MAP_ONLY = quelm('BRVDEM0M100000001', 'Map only');
+/** Its firmware's licence link is gone for good (404). */
+const GONE_LICENCE = quelm('BRVDEM0XB00000001', 'Gone licence');
 /** How far the amount shown may lie from the bytes on disk. */
 const TOLERANCE = 0.2;
 const UNITS: Record<string, number> = { Bytes: 1, kB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
@@ -53,6 +55,17 @@ async function popupText(page: Page): Promise<string> {
   return plain(await popup(page).locator('.body').innerText());
 }
 
+/** The back end reports a failed licence download itself, and the wizard tells it too: both popups, closed. */
+async function licenceFailurePopups(page: Page): Promise<string[]> {
+  await expect.poll(() => page.locator('app-message').count()).toBe(2);
+  const texts: string[] = [];
+  while (texts.length < 2) {
+    texts.push(await popupText(page));
+    await closePopup(page);
+  }
+  return texts;
+}
+
 /** The focused element as tag and classes. */
 function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -83,7 +96,7 @@ async function leave(page: Page): Promise<void> {
 }
 
 describe('the wizard on a slow link', () => {
-  beforeEach(() => startWithVehicles(app, [SLOW, MAP_ONLY], folder));
+  beforeEach(() => startWithVehicles(app, [SLOW, MAP_ONLY, GONE_LICENCE], folder));
 
   it('shows the amount on disk, within 20 %, every second, with the remaining time, and what BACK would delete', async () => {
     const { page } = app;
@@ -119,6 +132,22 @@ describe('the wizard on a slow link', () => {
     await closePopup(page, 'cancel');
     expect(await popupText(page)).toBe('The download is complete.');
     await closePopup(page);
+    await leave(page);
+  });
+
+  it('shows a licence missing on the server on the firmware panel, whose RETRY asks for the licence again', async () => {
+    const { page } = app;
+    await openWizard(page, GONE_LICENCE.vin);
+    await startDownloads(page);
+    const missing = 'The server does not have the update file. Please try again later.';
+    const panel = firmwarePanel(page);
+    await panel.locator('button.retry').waitFor();
+    expect(await licenceFailurePopups(page)).toEqual([missing, missing]);
+    expect(await panel.locator('h3').innerText()).toBe('DOWNLOAD FAILED');
+    expect(plain(await panel.locator('.failure').innerText())).toBe(missing);
+    await panel.locator('button.retry').click();
+    await panel.locator('button.retry').waitFor();
+    expect(await licenceFailurePopups(page)).toEqual([missing, missing]);
     await leave(page);
   });
 

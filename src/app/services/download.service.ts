@@ -71,6 +71,11 @@ export class DownloadService implements OnDestroy {
     return result;
   }
 
+  /** A failure that came before this download could start, shown as this download's own. */
+  showFailure(result: DownloadResult): void {
+    this.setState(downloadStates.failed, result);
+  }
+
   pause(id = this.id): void {
     this.setState(downloadStates.paused);
     this.channel.send('pauseDownload', null, id);

@@ -50,6 +50,7 @@ export class DownloadFileComponent {
   private readonly heading = viewChild.required<ElementRef<HTMLElement>>('heading');
   /** The keyboard focus was last inside this panel, so a button that goes takes it with it unless handed on. */
   private focusInside = false;
+  private retryBeforeStart: (() => void) | null = null;
 
   readonly url = input('');
   readonly path = input('');
@@ -116,9 +117,21 @@ export class DownloadFileComponent {
     (this.host.querySelector<HTMLElement>('.bar-row button') ?? this.heading().nativeElement).focus();
   }
 
+  /**
+   * What this download needs first failed (the firmware's licence): the panel shows that failure, and RETRY runs
+   * `retry` instead of resuming a download that never began.
+   */
+  failBeforeStart(result: DownloadResult, retry: () => void): void {
+    this.retryBeforeStart = retry;
+    this.download.showFailure(result);
+  }
+
   /** "pause" pauses; anything else resumes. */
   buttonClick(action: string): void {
+    const retry = this.retryBeforeStart;
+    this.retryBeforeStart = null;
     if (action === 'pause') this.download.pause();
+    else if (retry) retry();
     else this.download.resume();
   }
 }

@@ -331,11 +331,23 @@ describe('DownloadManagerComponent, stage 2', () => {
     expect(transport.sentOf('downloadInRanges').map(({ id }) => id)).toEqual(['fw']);
   });
 
-  it('starts no firmware download when the licence fails', async () => {
+  it('starts no firmware download when the licence fails, shows the failure on its panel, and RETRY tries the licence again', async () => {
     await toDownloads();
-    await finished('key', { state: 'interrupted', fileName: null });
-    expect(popupTexts()).toEqual([[null, 'popup_download_networkerror_message']]);
+    await finished('key', { state: 'error', fileName: null, cause: 'file_missing' });
+    expect(popupTexts()).toEqual([[null, 'error_download_file_missing']]);
     expect(transport.sentOf('downloadInRanges')).toEqual([]);
+    const panel = document.querySelector('app-download-file.fw')!;
+    expect(panel.querySelector('.heading')?.textContent?.trim()).toBe(
+      'screen_vehicleupdate_download_download_title_failed',
+    );
+    expect(panel.querySelector('.failure')?.textContent?.trim()).toBe('error_download_file_missing');
+    TestBed.inject(MatDialog).closeAll();
+    await settle();
+    await click(panel.querySelector<HTMLElement>('.retry')!);
+    expect(transport.sentOf('downloadWholeFile')).toHaveLength(2);
+    expect(transport.sentOf('resumeDownload')).toEqual([]);
+    await finished('key', { state: 'completed', fileName: 'fw.key' });
+    expect(transport.sentOf('downloadInRanges').map(({ id }) => id)).toEqual(['fw']);
   });
 
   it.each<[string, UntarResult, string]>([

@@ -361,7 +361,10 @@ export class DownloadManagerComponent implements OnInit {
     if (!this.shared.fwUpdateSelected() || !fw) return this.cartoPanel()?.start();
     const licenseFileName = this.shared.lastDownload()?.licenseFileName ?? '';
     const result = await this.downloads.start(folder, licenseFileName, fw.licenseUrl, DOWNLOAD_ID_LICENSE);
-    if (!result.fileName) return this.downloadFailed(result);
+    if (!result.fileName) {
+      this.fwPanel()?.failBeforeStart(result, () => void this.startDownloads(folder));
+      return this.downloadFailed(result);
+    }
     this.shared.fwUpdate.set({ ...fw, licensePath: joinPath(folder, result.fileName) });
     this.fwPanel()?.start();
   }
