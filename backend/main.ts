@@ -1,17 +1,18 @@
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import {
-  REPLY_OF,
-  REPLY_TAG_OF,
-  type FrontToBack,
-  type ReplyPayload,
-  type RequestKind,
-  type TranslationTexts,
-} from '../src/app/data-clases/messages';
+import type { TranslationTexts } from '../src/app/data-clases/messages';
 import { DOWNLOAD_PATH } from '../src/app/data-clases/config';
-import { FAILURE_REPLY } from '../src/app/data-clases/message-checks';
 import type { Notify } from '../src/app/data-clases/notify';
+import { appHandlers, type AppAnswers } from './appHandlers';
+import { archiveHandlers } from './archives/archiveHandlers';
+import { handlerTable, serveHandlers } from './boundary/handlers';
+import { dialogHandlers } from './dialogHandlers';
+import { downloadHandlers } from './downloads/downloadHandlers';
+import { driveHandlers } from './drives/driveHandlers';
+import { fileHandlers } from './fileHandlers';
+import { logHandlers } from './logging/logHandlers';
+import { settingHandlers, vehicleHandlers } from './stores/storeHandlers';
 import { killProcessTree } from './commands/commandExec';
 import { ArchiveExtraction } from './archives/archiveExtraction';
 import { Config } from './stores/config';
@@ -55,15 +56,7 @@ export function folderNameOf(applicationName: string): string {
   return applicationName.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
 }
 
-export function isWebLink(link: unknown): link is string {
-  if (typeof link !== 'string') return false;
-  try {
-    const { protocol } = new URL(link);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+export { isWebLink } from './appHandlers';
 
 export interface AppOptions {
   /** The built front end, `dist/kesto-ui`. */
@@ -212,151 +205,31 @@ export class Application {
   }
 
   private registerHandlers(window: MainWindow, services: Services): void {
-    const {
-      logging,
-      config,
-      appFiles,
-      dialogs,
-      fileManagement,
-      extraction,
-      usbManagement,
-      verification,
-      downloads,
-      vehicles,
-      confinement,
-    } = services;
-    const channel = window.channel;
-    const answer = <K extends RequestKind>(
-      kind: K,
-      work: (payload: FrontToBack[K]) => ReplyPayload<K> | Promise<ReplyPayload<K>>,
-    ) =>
-      channel.on(kind, async (payload) => {
-        const tagOf = REPLY_TAG_OF[kind] as ((p: FrontToBack[K]) => string) | undefined;
-        window.send(REPLY_OF[kind], (await work(payload)) as never, tagOf?.(payload));
-      });
-    /** A request about files: served only when every path it names is the page's to touch. */
-    const answerOnFiles = <K extends RequestKind>(
-      kind: K,
-      pathsOf: (payload: FrontToBack[K]) => string[],
-      work: (payload: FrontToBack[K]) => ReplyPayload<K> | Promise<ReplyPayload<K>>,
-    ) =>
-      answer(kind, (payload) =>
-        confinement.allowsFiles(kind, pathsOf(payload)) ? work(payload) : FAILURE_REPLY[kind],
-      );
-    const refusedDownload = (id: string) => window.send('downloadFinished', { state: 'error', fileName: null }, id);
-    answer('readSetting', (key) => config.get(key));
-    answer('writeSetting', async ({ key, value }) => {
-      if (key !== DOWNLOAD_PATH) return config.set(key, value);
-      const usbMountPaths = (await usbManagement.usbDrives(0)).map((drive) => drive.path);
-      return confinement.allowsDownloadFolder('writeSetting', value, usbMountPaths) && config.set(key, value);
-    });
-    answer('pickFolder', () => dialogs.openDialog());
-    answer('askFileNameOfLink', (url) => downloads.getDownloadFileName(url));
-    channel.on('downloadInRanges', (request) => {
-      if (confinement.allowsDownloadInto('downloadInRanges', request.path)) downloads.downloadFilePartial(request);
-      else refusedDownload(request.id);
-    });
-    channel.on('downloadWholeFile', (request) => {
-      if (confinement.allowsDownloadInto('downloadWholeFile', request.path)) void downloads.downloadFile(request);
-      else refusedDownload(request.id);
-    });
-    channel.on('listUsbDrives', (minSize) => void usbManagement.getUsbList(minSize));
-    channel.on('formatDrive', (request) => {
-      const drive = confinement.drive('formatDrive', request.usbPath);
-      // The size names the drive in the prompt and the record gives the disk behind a letter: the list's, not the page's.
-      if (drive) void usbManagement.formatUsb({ ...request, size: drive.size }, drive);
-      else window.send('formatResult', false);
-    });
-    channel.on('ejectDrive', (path) => {
-      if (confinement.drive('ejectDrive', path)) usbManagement.ejectUsb(path);
-    });
-    channel.on('verifyDrive', (disk) => {
-      if (confinement.drive('verifyDrive', disk)) void usbManagement.verifyUsb(disk);
-    });
-    channel.on('unmountDrive', (disk) => {
-      if (confinement.drive('unmountDrive', disk)) void usbManagement.unmountUsb(disk);
-    });
-    answer('releaseDrive', (request) => {
-      const drive = confinement.drive('releaseDrive', request.disk ?? request.path);
-      return drive ? usbManagement.releaseUsb(drive) : FAILURE_REPLY.releaseDrive;
-    });
-    channel.on('recordDriveWrites', (path) => {
-      if (confinement.drive('recordDriveWrites', path)) verification.recordDriveWrites(path);
-    });
-    answer('verifyWrittenFiles', (request) => {
-      const drive = confinement.drive('verifyWrittenFiles', request.disk ?? request.path);
-      return drive ? verification.verifyWrittenFiles(drive) : FAILURE_REPLY.verifyWrittenFiles;
-    });
-    channel.on('cancelVerification', () => verification.cancelVerification());
-    /**
-     * A request whose sources must be files the back end created, and whose paths, resolved to the end, the
-     * page's to touch.
-     */
-    const answerOnAppFiles = <K extends RequestKind>(
-      kind: K,
-      sourcesOf: (payload: FrontToBack[K]) => string[],
-      pathsOf: (payload: FrontToBack[K]) => string[],
-      work: (payload: FrontToBack[K]) => ReplyPayload<K> | Promise<ReplyPayload<K>>,
-    ) =>
-      answer(kind, (payload) =>
-        confinement.allowsFiles(kind, pathsOf(payload)) && confinement.allowsAppFiles(kind, sourcesOf(payload))
-          ? work(payload)
-          : FAILURE_REPLY[kind],
-      );
-    answerOnAppFiles(
-      'extractArchive',
-      (request) => [request.origin],
-      (request) => [request.origin, request.destination],
-      (request) => extraction.untar(request),
-    );
-    channel.on('cancelExtraction', () => extraction.cancelUntar());
-    answerOnAppFiles(
-      'copyFile',
-      (request) => [request.origin],
-      (request) => [request.origin, request.destination],
-      (request) => fileManagement.copy(request),
-    );
-    answerOnFiles(
-      'askFileSize',
-      (path) => [path],
-      (path) => fileManagement.getFileSize(path),
-    );
-    // The last name of a deletion is never resolved: a link there is removed itself.
-    answerOnAppFiles(
-      'deleteFile',
-      (path) => [path],
-      () => [],
-      async (path) => {
-        // Checked again by the deletion itself just before the unlink, against links swapped in meanwhile.
-        const deleted = await fileManagement.deleteFile(path, (resolved) => appFiles.holds(resolved));
-        if (deleted) appFiles.deleted(path);
-        return deleted;
+    const { logging, config, appFiles, dialogs, fileManagement, extraction, usbManagement, verification } = services;
+    const { downloads, vehicles, confinement } = services;
+    const usbMountPaths = async () => (await usbManagement.usbDrives(0)).map((drive) => drive.path);
+    const app: AppAnswers = {
+      platform: this.host.platform,
+      assetsFolder: join(this.options.pageFolder, 'assets') + sep,
+      openExternal: (url) => this.host.openExternal(url),
+      confirmExit: () => {
+        this.closing = true;
+        window.close();
       },
+      dismissExitPopup: () => this.exitWindow?.close(),
+    };
+    const handlers = handlerTable(
+      settingHandlers(config, confinement, usbMountPaths),
+      vehicleHandlers(vehicles),
+      downloadHandlers(downloads, confinement),
+      driveHandlers(usbManagement, verification, confinement),
+      fileHandlers(fileManagement, appFiles, confinement),
+      archiveHandlers(extraction, confinement),
+      dialogHandlers(dialogs, this.icon),
+      logHandlers(logging),
+      appHandlers(app, window, logging),
     );
-    answer('askFreeSpace', (request) => fileManagement.getFreeSpace(request));
-    answer('readVehicle', (vin) => vehicles.get(vin));
-    answer('saveVehicle', (vehicle) => vehicles.set(vehicle));
-    answer('listVehicles', () => vehicles.get_all());
-    answer('deleteVehicles', (vins) => vehicles.delete(vins));
-    // Always the app's own icon: a path from the page would have the notification service read any file.
-    channel.on('showNotification', (notification) => dialogs.notify({ ...notification, icon: this.icon }));
-    channel.on('logError', (value) => logging.error(value));
-    channel.on('logInformation', (value) => logging.info(value));
-    channel.on('askPlatform', () => window.send('platformName', this.host.platform));
-    channel.on('askAssetsFolder', () => window.send('assetsFolder', join(this.options.pageFolder, 'assets') + sep));
-    channel.on('openLinkInBrowser', (link) => {
-      if (!isWebLink(link)) return logging.error(`Refused to open a link that is not a web address: ${String(link)}`);
-      void this.host.openExternal(link).then((opened) => {
-        if (opened) return;
-        logging.error(`The system could not open ${link} in a browser`);
-        window.send('linkNotOpened', link);
-      });
-    });
-    channel.on('confirmExit', () => {
-      this.closing = true;
-      window.close();
-    });
-    channel.on('dismissExitPopup', () => this.exitWindow?.close());
+    serveHandlers(window.channel, window, handlers);
   }
 
   private exitWindow: ExitConfirmationWindow | null = null;

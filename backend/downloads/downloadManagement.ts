@@ -107,6 +107,11 @@ export class DownloadManagement {
     }
   }
 
+  /** A download the page may not start: finished at once as failed, so that the page stops waiting for it. */
+  refuse(id: string): void {
+    this.window.send('downloadFinished', { state: 'error', fileName: null }, id);
+  }
+
   /** An archive in byte ranges; replaces the ranged download that is running, if any. */
   downloadFilePartial({ path, id, url }: RangedDownloadRequest): void {
     this.folderPath = path;

@@ -235,9 +235,8 @@ describe.skipIf(unavailable !== null)(`reading back a real FAT32 drive ${unavail
           formatter: await bundledFormatter(),
         }),
       );
-      await usb.formatUsb({ usbPath: loop!.device, label: 'brivo', size: 300 << 20 });
-      while (window.payloadsOf('formatResult').length === 0) await new Promise((r) => setTimeout(r, 20));
-      expect(window.payloadsOf('formatResult'), JSON.stringify(logger.errors)).toEqual([true]);
+      const formatted = await usb.formatUsb({ usbPath: loop!.device, label: 'brivo', size: 300 << 20 });
+      expect(formatted, JSON.stringify(logger.errors)).toBe(true);
       const drive = (await usb.usbDrives(0))[0]!.path;
       const wired = services(usb);
       await prepare(drive, wired);

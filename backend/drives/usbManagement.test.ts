@@ -86,17 +86,15 @@ describe('drive list', () => {
         { path: '/media/user/SECOND', label: 'SECOND' },
       ],
     });
-    const { usb: service, window } = usb({ listDrives: async () => [twoVolumes] });
-    await service.getUsbList(0);
-    expect(window.payloadsOf('usbDriveList')).toEqual([
-      [{ path: '/media/user/FIRST', disk: '/dev/sdb', size: 16 * GIB, description: 'FIRST' }],
+    const { usb: service } = usb({ listDrives: async () => [twoVolumes] });
+    expect(await service.getUsbList(0)).toEqual([
+      { path: '/media/user/FIRST', disk: '/dev/sdb', size: 16 * GIB, description: 'FIRST' },
     ]);
   });
 
   it('answers an empty list when the enumeration fails', async () => {
-    const { usb: service, window, logger } = usb({ listDrives: () => Promise.reject(new Error('lsblk missing')) });
-    await service.getUsbList(0);
-    expect(window.payloadsOf('usbDriveList')).toEqual([[]]);
+    const { usb: service, logger } = usb({ listDrives: () => Promise.reject(new Error('lsblk missing')) });
+    expect(await service.getUsbList(0)).toEqual([]);
     expect(logger.errors).toHaveLength(1);
   });
 });
@@ -136,12 +134,11 @@ describe('format', () => {
     ['linux', '/media/user/STICK', '/media/user/STICK'],
   ] as const)('%s refuses the drive %j without running anything', async (platform, path, disk) => {
     const ran: string[] = [];
-    const { usb: service, window } = usb({
+    const { usb: service } = usb({
       platform,
       createCommandExec: () => ({ commandExec: (commands) => ran.push(...commands.map((c) => c.command)) }),
     });
-    await service.formatUsb({ usbPath: path, label: 'LABEL', size: GIB }, { path, disk });
-    expect(window.payloadsOf('formatResult')).toEqual([false]);
+    expect(await service.formatUsb({ usbPath: path, label: 'LABEL', size: GIB }, { path, disk })).toBe(false);
     expect(ran).toEqual([]);
   });
 
@@ -164,9 +161,7 @@ describe('format', () => {
     });
     const listed =
       platform === 'win32' ? { path: 'E:\\', disk: '\\\\.\\PhysicalDrive1' } : { path: '/media/x', disk: '/dev/sdb' };
-    await service.formatUsb({ usbPath: listed.path, label: 'stick', size: 64 * GIB }, listed);
-    await until(() => window.payloadsOf('formatResult').length > 0);
-    expect(window.payloadsOf('formatResult')).toEqual([result]);
+    expect(await service.formatUsb({ usbPath: listed.path, label: 'stick', size: 64 * GIB }, listed)).toBe(result);
     expect(window.payloadsOf('formatRetryNotice')).toEqual([]);
     expect(left).toEqual([]);
     // One prompt for the whole format, naming the drive.

@@ -79,12 +79,10 @@ export class UsbManagement {
     return this.listed;
   }
 
-  async getUsbList(minSize: number): Promise<void> {
+  /** The drives the page is given: from now on the only ones it may format, release or write to. */
+  async getUsbList(minSize: number): Promise<Filesystem[]> {
     this.listed = await this.listedDrives(minSize);
-    this.window.send(
-      'usbDriveList',
-      this.listed.map(({ record }) => record),
-    );
+    return this.listed.map(({ record }) => record);
   }
 
   /** The USB drives with a mounted first volume and a size above `minSize`; empty when enumeration fails. */
@@ -126,7 +124,7 @@ export class UsbManagement {
   async formatUsb(
     { usbPath, label, size }: FormatRequest,
     drive: Pick<Filesystem, 'path' | 'disk'> = { path: usbPath, disk: usbPath },
-  ): Promise<void> {
+  ): Promise<boolean> {
     this.logger.info('Starting USB format');
     const { path, disk = usbPath } = drive;
     let chain: Command[];
@@ -135,30 +133,28 @@ export class UsbManagement {
       const elevationName = elevationNameFor('erases', { path, disk, description: label, size });
       chain = named(this.drives.formatChain({ path, disk, size, mountPaths }, cleanLabel(label)), elevationName);
     } catch (error) {
-      this.formatResult(error as Error, '');
-      return;
+      return this.formatResult(error as Error, '');
     }
-    this.commandExec.commandExec(chain, (error, _stdout, stderr) => {
-      const after = error === null && stderr === '' ? this.drives.afterFormat(disk) : [];
-      if (after.length === 0) {
-        this.formatResult(error, stderr);
-        return;
-      }
-      this.commandExec.commandExec(after, (afterError, _out, afterStderr) =>
-        this.formatResult(afterError, afterStderr),
-      );
-    });
+    return new Promise((resolve) =>
+      this.commandExec.commandExec(chain, (error, _stdout, stderr) => {
+        const after = error === null && stderr === '' ? this.drives.afterFormat(disk) : [];
+        if (after.length === 0) return resolve(this.formatResult(error, stderr));
+        this.commandExec.commandExec(after, (afterError, _out, afterStderr) =>
+          resolve(this.formatResult(afterError, afterStderr)),
+        );
+      }),
+    );
   }
 
-  formatResult(error: CommandError | Error | null, stderr: string): void {
+  /** Whether the format went through; a failure is logged with what the commands said. */
+  formatResult(error: CommandError | Error | null, stderr: string): boolean {
     if (error !== null || stderr !== '') {
       this.logger.info('USB format failed');
-      this.window.send('formatResult', false);
       this.logger.error(stderr !== '' ? stderr : error);
-      return;
+      return false;
     }
-    this.window.send('formatResult', true);
     this.logger.info('USB format finished');
+    return true;
   }
 
   ejectUsb(path: string): void {

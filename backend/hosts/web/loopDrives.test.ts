@@ -33,8 +33,7 @@ describe.skipIf(unavailable !== null)(`loop devices as USB drives ${unavailable 
       { path: `${tiny!.mountRoot}/TINY`, disk: tiny!.device, size: 8 * 2 ** 20, description: 'TINY' },
     ]);
 
-    await usb.formatUsb({ usbPath: big!.device, label: 'Maps 2024', size: 64 * 2 ** 20 });
-    await expect.poll(() => window.payloadsOf('formatResult'), { timeout: 20_000 }).toEqual([true]);
+    expect(await usb.formatUsb({ usbPath: big!.device, label: 'Maps 2024', size: 64 * 2 ** 20 })).toBe(true);
     expect(logger.errors).toEqual([]);
     const [formatted] = await usb.usbDrives(0);
     expect(formatted?.path).toBe(`${big!.mountRoot}/MAPS2024`);

@@ -1,0 +1,20 @@
+import type { Confinement } from '../boundary/confinement';
+import { onAppFiles, type HandlersOf } from '../boundary/handlers';
+import type { ArchiveExtraction } from './archiveExtraction';
+
+/** An extraction takes only an archive the back end downloaded. */
+export function archiveHandlers(
+  extraction: ArchiveExtraction,
+  confinement: Confinement,
+): HandlersOf<'extractArchive' | 'cancelExtraction'> {
+  return {
+    extractArchive: onAppFiles(
+      confinement,
+      'extractArchive',
+      (request) => [request.origin],
+      (request) => [request.origin, request.destination],
+      (request) => extraction.untar(request),
+    ),
+    cancelExtraction: () => extraction.cancelUntar(),
+  };
+}
