@@ -347,9 +347,6 @@ Section
 SectionEnd
 
 Section "Uninstall"
-  Delete "$INSTDIR\\${name}.exe"
-  Delete "$INSTDIR\\Uninstall.exe"
-  RMDir "$INSTDIR"
   Delete "$SMPROGRAMS\\${displayName}.lnk"
   DeleteRegKey HKCU "${key}"
   ; The page the app wrote out for itself, of every version; nothing else of that folder.
@@ -363,6 +360,10 @@ Section "Uninstall"
   FindClose $0
   RMDir "$LOCALAPPDATA\\${displayName}"
   DetailPrint "${keptFiles}"
+  ; The program's folder goes last: once it is gone, so is everything above.
+  Delete "$INSTDIR\\${name}.exe"
+  Delete "$INSTDIR\\Uninstall.exe"
+  RMDir "$INSTDIR"
 SectionEnd
 `;
 }

@@ -21,6 +21,7 @@ export const RELEASE_KEYS = {
 export interface Artifacts {
   linux: { executable: string; archive: string; deb: string };
   windows?: { executable: string; installer: string };
+  macos: { archive: string };
 }
 
 export function wineFound(): boolean {

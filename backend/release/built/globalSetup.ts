@@ -21,7 +21,7 @@ export default async function setup(): Promise<void> {
       maxBuffer: 16 * 1024 * 1024,
     });
   await Promise.all([
-    release(['--targets', wineFound() ? 'linux,windows' : 'linux', '--out', RELEASE_FOLDER]),
+    release(['--targets', wineFound() ? 'linux,windows,macos' : 'linux,macos', '--out', RELEASE_FOLDER]),
     release(['--targets', 'linux', '--version', NEXT_VERSION, '--signing-key', RELEASE_KEYS.private, '--out', NEXT_RELEASE_FOLDER]),
   ]);
 }

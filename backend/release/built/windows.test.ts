@@ -91,7 +91,8 @@ describe.skipIf(!wineFound())('the Windows release under Wine', () => {
       mkdirSync(join(file, '..'), { recursive: true });
       writeFileSync(file, 'kept');
     }
-    // The uninstaller runs a copy of itself from the temporary folder, and returns at once.
+    // The uninstaller runs a copy of itself from the temporary folder, and returns at once; the program's
+    // folder is the last thing it removes.
     execFileSync('wine', [join(program, 'Uninstall.exe'), '/S'], { env: wine.env, stdio: 'ignore' });
     await until(() => !existsSync(program), INSTALL_LIMIT_MS, 'uninstalled');
     expect(existsSync(shortcut)).toBe(false);
