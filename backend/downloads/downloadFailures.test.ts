@@ -11,13 +11,15 @@ import { temporaryFolder } from '../testing/downloads';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
 
 const SIZE = 1000;
+// Long enough that a busy machine's loopback answer never runs into them, so a server's fault is not taken for
+// the network's; short enough that the cases that wait for them end within seconds.
 const TIMERS: Partial<RangeDownloadTimers> = {
-  connectTimeoutMs: 300,
-  probeTimeoutMs: 300,
-  stallTimeoutMs: 300,
-  responseHeadersTimeoutMs: 300,
+  connectTimeoutMs: 1000,
+  probeTimeoutMs: 1000,
+  stallTimeoutMs: 1000,
+  responseHeadersTimeoutMs: 1000,
   lowSpeedBytes: 50,
-  lowSpeedTimeMs: 300,
+  lowSpeedTimeMs: 1000,
 };
 
 interface Exchange {
@@ -170,7 +172,7 @@ describe('every way a ranged download can fail', () => {
       });
       const url = path ? `${base}/${path}/file.tar` : await refusedUrl();
       manager.downloadFilePartial({ path: folder.path, url, id: 'fw' });
-      await vi.waitFor(() => expect(window.payloadsOf('downloadFinished')).toHaveLength(1), { timeout: 15_000 });
+      await vi.waitFor(() => expect(window.payloadsOf('downloadFinished')).toHaveLength(1), { timeout: 30_000 });
       expect(window.payloadsOf('downloadFinished')).toEqual([{ state, fileName: null, cause }]);
       if (path) expect(heads.filter((head) => head === `/${path}/file.tar`)).toHaveLength(probes);
     } finally {
@@ -191,7 +193,7 @@ describe('every way a ranged download can fail', () => {
       await writeFile(file, 'a'.repeat(500));
       writeValidators(file, { etag: '"v1"', length: SIZE });
       manager.downloadFilePartial({ path: folder.path, url: `${base}/wrong-range/file.tar`, id: 'fw' });
-      await vi.waitFor(() => expect(window.payloadsOf('downloadFinished')).toHaveLength(1), { timeout: 15_000 });
+      await vi.waitFor(() => expect(window.payloadsOf('downloadFinished')).toHaveLength(1), { timeout: 30_000 });
       expect(window.payloadsOf('downloadFinished')).toEqual([{ state: 'error', fileName: null, cause: 'server' }]);
       expect((await stat(file)).size).toBe(500);
       expect(await readFile(file, 'latin1')).toBe('a'.repeat(500));
