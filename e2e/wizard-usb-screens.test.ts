@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,18 +49,13 @@ afterAll(() => {
 });
 
 /**
- * Stand-ins in front of the real programs: the format and the folder copy take two seconds longer, so that their
- * faces can be seen, and the copy fails while the named flag file exists. The system has no browser to open a
- * link in: xdg-open says so, as it does on a desktop without one.
+ * Stand-ins in front of the real programs: the format takes two seconds longer, so that its face can be seen. The
+ * system has no browser to open a link in: xdg-open says so, as it does on a desktop without one.
  */
-function slowTools(failCopyFlag: string): string {
+function slowTools(): string {
   const bin = join(work, 'bin');
   mkdirSync(bin);
-  const wrap = (name: string, real: string, before = '') =>
-    writeFileSync(join(bin, name), `#!/bin/sh\n${before}sleep 2\nexec ${real} "$@"\n`, { mode: 0o755 });
-  wrap('sfdisk', '/usr/sbin/sfdisk');
-  wrap('tar', '/usr/bin/tar', `[ -e '${failCopyFlag}' ] && exit 2\n`);
-  wrap('cp', '/usr/bin/cp', `[ -e '${failCopyFlag}' ] && exit 2\n`);
+  writeFileSync(join(bin, 'sfdisk'), '#!/bin/sh\nsleep 2\nexec /usr/sbin/sfdisk "$@"\n', { mode: 0o755 });
   writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nexit 3\n', { mode: 0o755 });
   chmodSync(bin, 0o755);
   return bin;
@@ -96,7 +92,6 @@ describe.skipIf(unavailable !== null)(`the wizard's stages 3 and 4 and the resum
     async (language) => {
       const folder = join(SCREENS, language);
       mkdirSync(folder, { recursive: true });
-      const failCopy = join(work, 'fail-copy');
       drives = attachLoopDrives([
         { sizeMiB: 64, label: 'OLD STICK' },
         { sizeMiB: 8, label: 'TINY' },
@@ -104,7 +99,7 @@ describe.skipIf(unavailable !== null)(`the wizard's stages 3 and 4 and the resum
       ]);
       app = await launchApp({
         hostArgs: ['--loop-drives', drives.file],
-        env: { PATH: `${slowTools(failCopy)}:${process.env['PATH']}` },
+        env: { PATH: `${slowTools()}:${process.env['PATH']}` },
       });
       let page = app.page;
       const findings: Record<string, Finding[]> = {};
@@ -176,14 +171,24 @@ describe.skipIf(unavailable !== null)(`the wizard's stages 3 and 4 and the resum
         )
         .toBe(1);
       await chooseDrive(page, 0);
-      writeFileSync(failCopy, '');
       await page.locator('button.continue').click();
       await closePopup(page);
       await popup(page).waitFor({ timeout: 30_000 });
-      await closePopup(page);
-      await popup(page).waitFor({ timeout: 30_000 });
-      await shot('3-writing-error-popup');
-      await closePopup(page);
+      // Formatted, the drive turns read-only: every write onto it fails from then on.
+      const { partition } = drives.drives[0]!;
+      execFileSync('blockdev', ['--setro', partition]);
+      try {
+        await closePopup(page);
+        await popup(page).locator('.title').waitFor({ timeout: 30_000 });
+        await shot('3-writing-error-popup');
+        // The licence copy's own report of the failure lies beneath the wizard's.
+        for (let open = await page.locator('app-message').count(); open > 0; open--) {
+          await popup(page).locator('button.ok').click();
+          await expect.poll(() => page.locator('app-message').count()).toBe(open - 1);
+        }
+      } finally {
+        execFileSync('blockdev', ['--setrw', partition]);
+      }
       await shot('3-after-writing-error');
 
       // The resume popups: the question, newer updates since, and the service out of reach.
