@@ -27,6 +27,11 @@ const PREFIX_READY = join(PREFIX, '.ready');
 const BUNDLES = join(ROOT, 'dist', 'windows-lane');
 /** The drive letter the lane maps to a fresh folder, so that copies can target a drive root. */
 const LANE_DRIVE = 'u:';
+/**
+ * Each case has its own limit (backend/windows-lane/support.ts); a file still running after this, such as one
+ * that a case left a child or a timer in, is ended and fails by name, and the next file runs.
+ */
+const FILE_TIMEOUT_MS = 4 * 60_000;
 const LANE_TIMEOUT_MS = 10 * 60_000;
 
 /** wineserver makes its socket folder in TMPDIR and leaves it behind when it is killed: this one goes at the end. */
@@ -121,6 +126,18 @@ function fsckFailures() {
   });
 }
 
+/** The cases that noted their start in the case log and not their end: on a lane that was ended, what held it. */
+function unfinishedCases(caseLog) {
+  const running = new Map();
+  const lines = existsSync(caseLog) ? readFileSync(caseLog, 'utf8').split('\n').filter(Boolean) : [];
+  for (const { event, file, name } of lines.map((line) => JSON.parse(line))) {
+    const key = `${file}: ${name}`;
+    if (event === 'start') running.set(key, true);
+    else running.delete(key);
+  }
+  return [...running.keys()];
+}
+
 /** The TAP report's closing counts, and each failed case with its details. */
 function summary(report) {
   const totals = {};
@@ -150,6 +167,7 @@ async function main() {
   const reportFile = join(BUNDLES, 'report.tap');
   // Windows Node cannot write into a pipe under Wine, but into a file.
   const outputFile = join(BUNDLES, 'output.txt');
+  const caseLog = join(BUNDLES, 'cases.jsonl');
   const output = openSync(outputFile, 'w');
   const drive = mapLaneDrive();
   let result;
@@ -161,12 +179,18 @@ async function main() {
         '--test',
         // One file at a time: the cases share the lane's drive.
         '--test-concurrency=1',
+        `--test-timeout=${FILE_TIMEOUT_MS}`,
         '--test-reporter=tap',
         `--test-reporter-destination=${windowsPath(reportFile)}`,
         ...bundles.map(windowsPath),
       ],
       {
-        env: { ...wineEnv, LANE_DRIVE: `${LANE_DRIVE.toUpperCase()}\\`, LANE_FAT_VOLUMES: windowsPath(VOLUMES) },
+        env: {
+          ...wineEnv,
+          LANE_DRIVE: `${LANE_DRIVE.toUpperCase()}\\`,
+          LANE_FAT_VOLUMES: windowsPath(VOLUMES),
+          LANE_CASE_LOG: windowsPath(caseLog),
+        },
         stdio: ['ignore', output, output],
         timeout: LANE_TIMEOUT_MS,
       },
@@ -182,7 +206,18 @@ async function main() {
   if (!existsSync(reportFile)) {
     fail(`no report after ${seconds} s: ${result.error?.message ?? readFileSync(outputFile, 'utf8').trim()}`);
   }
-  const { totals, failures } = summary(readFileSync(reportFile, 'utf8'));
+  const report = readFileSync(reportFile, 'utf8');
+  const { totals, failures } = summary(report);
+  if (result.error || result.signal || totals.tests === undefined) {
+    // Ended from outside, or ended itself before its report was complete: name what was running.
+    const held = unfinishedCases(caseLog);
+    for (const failure of failures) console.error(failure);
+    const cause = result.error?.message ?? result.signal ?? `status ${result.status}`;
+    fail(
+      `ended after ${seconds} s (${cause}; limit ${LANE_TIMEOUT_MS / 1000} s) with its report unfinished, ` +
+        `while running ${held.length ? held.map((name) => JSON.stringify(name)).join(', ') : 'no case of the lane'}`,
+    );
+  }
   const checked = readdirSync(VOLUMES).length;
   const volumeFailures = fsckFailures();
   for (const failure of [...failures, ...volumeFailures]) console.error(failure);

@@ -3,11 +3,11 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
 import { CommandExec, type Command, type CommandError } from '../commands/commandExec';
 import { quoteWindows } from '../commands/shellQuote';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
-import { runInShell, temporaryFolder, type Folder } from './support';
+import { it, runInShell, temporaryFolder, type Folder } from './support';
 
 interface Outcome {
   error: CommandError | null;

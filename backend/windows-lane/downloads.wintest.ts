@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
 import { MessageRouter } from '../../src/app/data-clases/message-router';
 import type { FrontToBack } from '../../src/app/data-clases/messages';
 import { archiveUrl, licenseUrl } from '../../simulator/links';
@@ -10,7 +10,7 @@ import { startSimulator, type RunningSimulator } from '../../simulator/server';
 import { DownloadManagement } from '../downloads/downloadManagement';
 import { sha256OfArchive, sha256OfFile } from '../testing/downloads';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
-import { temporaryFolder, type Folder } from './support';
+import { it, temporaryFolder, type Folder } from './support';
 
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
   for (let waited = 0; !condition(); waited += 50) {

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, parse } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe } from 'node:test';
 import { ArchiveExtraction } from '../archives/archiveExtraction';
 import { FileManagement } from '../fileManagement';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
 import { tarOf } from '../testing/tarFixtures';
-import { emptyLaneDrive, filesBelow, LANE_DRIVE, temporaryFolder, type Folder } from './support';
+import { emptyLaneDrive, filesBelow, it, LANE_DRIVE, temporaryFolder, type Folder } from './support';
 
 /** Entry names that would leave the destination on Windows if taken as they are. */
 const ESCAPING_ENTRIES = [

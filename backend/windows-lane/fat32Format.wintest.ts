@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { open, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
 import { fat32Layout, formatDriveMain, formatFat32 } from '../drives/fat32/index';
-import { temporaryFolder, type Folder } from './support';
+import { it, temporaryFolder, type Folder } from './support';
 
 /** Where the lane's runner has Linux's fsck.fat check every volume left there after the run. */
 const FAT_VOLUMES = process.env['LANE_FAT_VOLUMES'] ?? '';

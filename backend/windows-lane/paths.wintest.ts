@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
 import { isInsideFolder } from '../../src/app/data-clases/folder-paths';
 import { Dialogs } from '../notifications';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
-import { LANE_DRIVE, temporaryFolder, type Folder } from './support';
+import { it, LANE_DRIVE, temporaryFolder, type Folder } from './support';
 
 /** Whether Windows itself resolves `path` to `folder` or to a place below it. */
 function windowsSaysInside(path: string, folder: string): boolean {

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
 import { quoteWindows, quoteWindowsBatch } from '../commands/shellQuote';
 import { WindowsDrives } from '../drives/os/windowsDrives';
-import { ArgumentRecorder, runAsElevatedBatch, runInShell, temporaryFolder, type Folder } from './support';
+import { ArgumentRecorder, it, runAsElevatedBatch, runInShell, temporaryFolder, type Folder } from './support';
 
 /** Values that cmd.exe or a program's argument parser would take apart or expand unless quoted well. */
 const HOSTILE = [

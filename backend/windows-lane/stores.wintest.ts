@@ -3,11 +3,11 @@ import { spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
 import { Config, WRITE_ERROR_KEY } from '../stores/config';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
 import { Vehicles } from '../stores/vehicles';
-import { temporaryFolder, type Folder } from './support';
+import { it, temporaryFolder, type Folder } from './support';
 
 /** Another process opens the file and closes it 300 ms later; resolves once the file is open. */
 async function holdOpenBriefly(file: string, folder: string): Promise<void> {

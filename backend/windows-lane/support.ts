@@ -1,11 +1,34 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
+import { it as nodeCase, type TestContext } from 'node:test';
 import { quoteWindows } from '../commands/shellQuote';
 
 /** A drive root that the lane maps to a fresh, empty folder for each run, such as `U:\`. */
 export const LANE_DRIVE = process.env['LANE_DRIVE'] ?? '';
+
+/**
+ * Longest a case may take. One that runs out fails under its own name and the file goes on with the next;
+ * Node's own --test-timeout would end the whole file and name only the file.
+ */
+export const CASE_TIMEOUT_MS = 2 * 60_000;
+
+/** Where each case notes its start and end, so that the lane can name a case that held it past its own limit. */
+const CASE_LOG = process.env['LANE_CASE_LOG'];
+
+function noteCase(event: 'start' | 'end', name: string): void {
+  if (CASE_LOG) appendFileSync(CASE_LOG, `${JSON.stringify({ event, file: basename(process.argv[1] ?? ''), name })}\n`);
+}
+
+/** A case of the lane: node:test's `it` with the lane's time limit. */
+export function it(name: string, run: (context: TestContext) => unknown): void {
+  void nodeCase(name, { timeout: CASE_TIMEOUT_MS }, async (context) => {
+    noteCase('start', name);
+    await run(context);
+    noteCase('end', name);
+  });
+}
 
 export interface Folder {
   path: string;
