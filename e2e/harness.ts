@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { beforeEach, expect } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
 import { SIMULATOR_PORT } from '../simulator/fleet';
+import { evenWidthTemporaryFolder } from '../backend/testing/tempFolders';
 import { PAUSE_MS } from './frame-pages';
 
 const BROWSER = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
@@ -95,7 +95,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     if (failures.length) throw new AggregateError(failures, 'Taking the app down failed');
   };
   try {
-    const appData = mkdtempSync(join(tmpdir(), 'kesto-e2e-'));
+    const appData = evenWidthTemporaryFolder('kesto-e2e-');
     teardown.unshift(() => rmSync(appData, { recursive: true, force: true }));
     const downloads = join(appData, 'Downloads');
     mkdirSync(downloads, { recursive: true });

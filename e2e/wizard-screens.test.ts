@@ -119,17 +119,21 @@ describe("the wizard's stages 1 and 2", () => {
     await page.locator('app-host-dialogs .folders button.folder').first().waitFor();
     await shot('2-folder-chooser');
     await page.locator('app-host-dialogs .folders button:not(.primary):not(.folder)').click();
-    const small = mountSmallTmpfs('1m', app.downloads);
+    // Named, not random, so that the folder box shows the same text in every run.
+    const small = mountSmallTmpfs('1m', app.downloads, 'small');
     if (typeof small !== 'string') {
-      await chooseSiblingFolder(page, basename(small.path));
-      await page.locator('button.continue').click();
-      await popup(page).waitFor();
-      await shot('2-no-room-popup');
-      await closePopup(page);
-      // The chooser stored the small volume as the download folder: back to the usual one.
-      await chooseSiblingFolder(page, basename(downloads));
-      await leave(page);
-      small.unmount();
+      try {
+        await chooseSiblingFolder(page, basename(small.path));
+        await page.locator('button.continue').click();
+        await popup(page).waitFor();
+        await shot('2-no-room-popup');
+        await closePopup(page);
+        // The chooser stored the small volume as the download folder: back to the usual one.
+        await chooseSiblingFolder(page, basename(downloads));
+        await leave(page);
+      } finally {
+        small.unmount();
+      }
     } else {
       console.warn(`No screenshot of the space popup: ${small}`);
       await leave(page);

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { evenWidthTemporaryFolder } from './tempFolders';
 
 /** One image file attached as a loop device, shown to the app as a USB drive with a mounted FAT volume. */
 export interface LoopDriveUnderTest {
@@ -56,7 +56,7 @@ export interface LoopDriveSpec {
  * of its own as a desktop would mount a stick. Whatever was made is undone when making one fails.
  */
 export function attachLoopDrives(specs: LoopDriveSpec[]): LoopDrives {
-  const work = mkdtempSync(join(tmpdir(), 'loop-drives-'));
+  const work = evenWidthTemporaryFolder('loop-drives-');
   const drives: LoopDriveUnderTest[] = [];
   const unmountAll = (): void => {
     for (const drive of drives) for (const target of mountsBelow(drive.mountRoot)) unmount(target);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, onTestFinished } from 'vitest';
@@ -25,4 +25,21 @@ export function temporaryFolderFor(purpose: string): string {
     removedAtFileEnd.push(folder);
   }
   return folder;
+}
+
+/**
+ * A fresh folder in the system's temporary folder whose name differs from run to run only in digits, which the
+ * page's font draws at one width: a path shown in a screenshot fits or overflows alike in every run.
+ */
+export function evenWidthTemporaryFolder(prefix: string): string {
+  const pid = String(process.pid).padStart(7, '0');
+  for (let attempt = 0; ; attempt++) {
+    const folder = join(tmpdir(), `${prefix}${pid}${String(attempt).padStart(3, '0')}`);
+    try {
+      mkdirSync(folder, { mode: 0o700 });
+      return folder;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 999) throw error;
+    }
+  }
 }

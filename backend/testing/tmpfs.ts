@@ -9,11 +9,13 @@ export interface SmallFileSystem {
 }
 
 /**
- * Mounts a tmpfs of the given size in a fresh folder (in the system's temporary one by default), for tests that need a full disk. Returns the
- * reason instead when mounting is not permitted here, so that the test can be skipped with it.
+ * Mounts a tmpfs of the given size in a fresh folder (in the system's temporary one by default), for tests that
+ * need a full disk; `name` names that folder where the parent is fresh itself. Returns the reason instead when
+ * mounting is not permitted here, so that the test can be skipped with it.
  */
-export function mountSmallTmpfs(size = '1m', parent = tmpdir()): SmallFileSystem | string {
-  const path = mkdtempSync(join(parent, 'small-fs-'));
+export function mountSmallTmpfs(size = '1m', parent = tmpdir(), name?: string): SmallFileSystem | string {
+  const path = name === undefined ? mkdtempSync(join(parent, 'small-fs-')) : join(parent, name);
+  if (name !== undefined) mkdirSync(path);
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', path], { stdio: 'pipe' });
   } catch (error) {
