@@ -101,7 +101,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     mkdirSync(downloads, { recursive: true });
     let simulator = options.simulator === false ? null : await startSimulator({ port: SIMULATOR_PORT });
     teardown.unshift(() => simulator?.close());
-    const browser = await launchBrowser();
+    const browser = await launchBrowser(join(appData, 'browser-artifacts'));
     teardown.unshift(() => browser.close());
     const output: ErrorOutput = { lines: [], shownFrom: 0, closed: false };
     errorOutputs.add(output);
@@ -141,9 +141,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
   }
 }
 
-function launchBrowser(): Promise<Browser> {
+/**
+ * Playwright's own artifacts folder in the system's temporary folder is removed after the browser's exit, which a
+ * worker ending at once outruns: it is kept in the app's folder instead, which the teardown removes.
+ */
+function launchBrowser(artifactsDir: string): Promise<Browser> {
   return chromium.launch({
     executablePath: BROWSER,
+    artifactsDir,
     args: [
       '--disable-background-networking',
       '--disable-component-update',
