@@ -258,6 +258,11 @@ describe.skipIf(unavailable !== null)(`reading back a real FAT32 drive ${unavail
         path: drive,
       });
       expect(logger.infos).toContain('USB remounted');
+      // fusefat shows what it wrote even where the FAT says otherwise: the volume itself is checked unmounted.
+      loops.unmountAll();
+      execFileSync('fsck.fat', ['-n', loop!.partition], { stdio: 'pipe' });
+      const readme = execFileSync('mcopy', ['-n', '-i', loop!.partition, '::/readme.txt', '-'], { stdio: 'pipe' });
+      expect(readme).toEqual(SOURCE['readme.txt']);
     } finally {
       loops.close();
     }
