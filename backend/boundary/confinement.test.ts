@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Drive } from '../drives/os';
@@ -46,7 +46,13 @@ function startApp() {
   };
   /** What the enumerator finds, from the stick on; a test may take drives away. */
   const drives = [
-    drive('/dev/sdz', stick),
+    // Its second volume is not mounted: an empty mount path, which names no folder.
+    drive('/dev/sdz', stick, {
+      mountpoints: [
+        { path: stick, label: 'STICK' },
+        { path: '', label: 'DATA' },
+      ],
+    }),
     drive('/dev/sdy', systemDisk, { isSystem: true }),
     drive('/dev/sdx', join(root, 'media', 'FIXED'), { isUSB: true, isRemovable: false }),
   ];
@@ -105,6 +111,24 @@ describe('file requests', () => {
     ],
     ['a size outside', (s) => ({ kind: 'askFileSize', payload: s.secretFile }), 'fileSize', null],
     [
+      "a size in the working folder, which an unmounted volume's empty path would resolve to",
+      () => ({ kind: 'askFileSize', payload: join(process.cwd(), 'package.json') }),
+      'fileSize',
+      null,
+    ],
+    [
+      'a copy to a new file below a link in the download folder that leads outside',
+      (s) => (
+        symlinkSync(s.outside, join(s.downloads, 'sneaky')),
+        {
+          kind: 'copyFile',
+          payload: { origin: join(s.downloads, 'a.key'), destination: join(s.downloads, 'sneaky', 'b') },
+        }
+      ),
+      'copyResult',
+      false,
+    ],
+    [
       'a copy from outside onto the stick',
       (s) => ({ kind: 'copyFile', payload: { origin: s.secretFile, destination: join(s.stick, 'x') } }),
       'copyResult',
@@ -146,9 +170,15 @@ describe('file requests', () => {
     'refuses %s with the failure reply and a log line',
     async (_name, request, replyKind, failure) => {
       const setup = startApp();
+      // With a file of the app's own and the drives listed, only the place named can be refused.
+      await downloadThroughApp(setup.window, 'a.key', 'licence');
+      setup.window.fromPage('listUsbDrives', 0);
+      await reply(setup.window, 'usbDriveList');
+      setup.window.sent.length = 0;
       setup.window.fromPageUnchecked(request(setup));
       expect((await reply(setup.window, replyKind)).payload).toEqual(failure);
       expect(existsSync(setup.secretFile)).toBe(true);
+      expect(readdirSync(setup.outside)).toEqual(['private.txt']);
       expect(readLog(setup)).toMatch(
         /Refused a \w+ request for .*(outside the app's folders and the listed drives|not a file the app wrote)/,
       );
