@@ -423,6 +423,15 @@ describe('RangeDownload against answers the simulator does not give', () => {
     ['no validators, shrunk, finished before', {}, {}, 700, 1000, undefined],
     ['the same date, another length', { lastModified: DATE }, { 'Last-Modified': DATE }, 1500, 400, 'bytes=0-1499'],
     ['a date where an ETag was', { etag: '"v1"' }, { 'Last-Modified': DATE }, 1000, 400, 'bytes=0-999'],
+    ['an ETag where a date was', { lastModified: DATE }, { ETag: '"v2"' }, 1000, 400, 'bytes=0-999'],
+    [
+      'another date',
+      { lastModified: 'Mon, 30 Nov 2026 10:00:00 GMT' },
+      { 'Last-Modified': DATE },
+      1000,
+      400,
+      'bytes=0-999',
+    ],
   ])('fetches the file afresh from a server with %s', async (_, stored, validators, length, onDisk, range) => {
     const [old, replacement] = [randomBytes(1000), randomBytes(length)];
     const gets: (string | undefined)[] = [];
