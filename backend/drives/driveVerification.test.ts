@@ -158,6 +158,15 @@ describe('reading back a prepared drive', () => {
     expect(answer).toMatchObject({ result: false, failure: { path: drive, problem: 'drive' } });
   });
 
+  it('fails, naming the drive, when its folders cannot be listed after it was mounted again', async () => {
+    const gone = join(sandbox, 'gone');
+    const wired = services({ remountUsb: async () => gone });
+    await prepare(drive, wired);
+    const answer = await wired.verification.verifyWrittenFiles(driveRecord);
+    expect(answer).toMatchObject({ result: false, path: gone });
+    expect(logger.errors).toContain(`Verification: ${gone}: the drive cannot be mounted again for reading`);
+  });
+
   it('reads from where the drive is mounted again', async () => {
     const moved = join(sandbox, 'moved');
     const wired = services({ remountUsb: async () => moved });
