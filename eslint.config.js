@@ -22,7 +22,7 @@ const BACK_END = { regex: '(^|/)backend/', message: 'The front end reaches the b
 const forbid = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.angular/', 'out-tsc/', '.cache/', 'release/'] },
+  { ignores: ['node_modules/', 'dist/', '.angular/', 'out-tsc/', '.cache/', 'release/', '.stryker-tmp/', 'reports/'] },
   {
     files: ['**/*.ts'],
     extends: [...tseslint.configs.recommended, ...angular.configs.tsRecommended],
