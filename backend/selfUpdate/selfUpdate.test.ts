@@ -38,7 +38,10 @@ function publish(feed: string): void {
 }
 
 /** The released app as a scratch folder holds it, with its own cache, and what the service did. */
-function installedApp(cacheFolder = join(temporaryFolderFor('self-update-cache'), 'Brivo Update')) {
+function installedApp({
+  cacheFolder = join(temporaryFolderFor('self-update-cache'), 'Brivo Update'),
+  feedUrl = linkOf('feed.json'),
+} = {}) {
   const executable = join(temporaryFolderFor('self-update-app'), 'brivo-update');
   writeFileSync(executable, 'version 1.0.0');
   chmodSync(executable, 0o755);
@@ -46,7 +49,7 @@ function installedApp(cacheFolder = join(temporaryFolderFor('self-update-cache')
   const started: Restart[] = [];
   let closed = 0;
   const update = new SelfUpdate({
-    feedUrl: linkOf('feed.json'),
+    feedUrl,
     releaseKey: keys.publicKey,
     version: '1.0.0',
     installation: { kind: 'executable', system: 'linux-x64', executable },
@@ -202,11 +205,9 @@ describe('the self-update of a Linux single executable', () => {
   });
 
   it('logs an unreachable feed in one line and runs on', async () => {
-    const app = installedApp();
     const closedServer = await startSimulator({ port: 0 });
     await closedServer.close();
-    (app.update as unknown as { options: { feedUrl: string } }).options.feedUrl =
-      `${closedServer.url}/releases/feed.json`;
+    const app = installedApp({ feedUrl: `${closedServer.url}/releases/feed.json` });
     await app.update.check();
     const errors = app.lines.filter((line) => line.level === 'error').map((line) => line.text);
     expect(errors).toEqual([expect.stringMatching(/^Self-update failed: .*ECONNREFUSED/)]);
@@ -226,7 +227,7 @@ describe('the self-update of a Linux single executable', () => {
     // The cut-off file is flushed and closed as the download ends.
     await expect.poll(() => statSync(join(folder, 'linux')).size).toBe(100_000);
 
-    const next = installedApp(first.cacheFolder);
+    const next = installedApp({ cacheFolder: first.cacheFolder });
     await next.update.check();
     expect(next.downloaded).toBe(1);
     const gets = simulator.served.filter((entry) => entry.method === 'GET' && entry.path.startsWith('/releases/linux'));
