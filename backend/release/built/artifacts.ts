@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 export const ROOT = join(import.meta.dirname, '..', '..', '..');
 /** Where the release tests' build goes: once per run, against the simulator. */
@@ -33,4 +33,15 @@ export function artifacts(): Artifacts {
   const list = join(RELEASE_FOLDER, `artifacts-${TAG}.json`);
   if (!existsSync(list)) throw new Error(`The release tests' build is missing: ${list}`);
   return JSON.parse(readFileSync(list, 'utf8')) as Artifacts;
+}
+
+/** The newer release and the simulator's way of serving it: its signed feed and its files by name. */
+export function nextRelease(): { artifacts: Artifacts; feed: string; files: Record<string, string> } {
+  const built = JSON.parse(readFileSync(join(NEXT_RELEASE_FOLDER, `artifacts-${NEXT_TAG}.json`), 'utf8')) as Artifacts;
+  const paths = Object.values(built).flatMap((files: Record<string, string>) => Object.values(files));
+  return {
+    artifacts: built,
+    feed: readFileSync(join(NEXT_RELEASE_FOLDER, `feed-${NEXT_TAG}.json`), 'utf8'),
+    files: Object.fromEntries(paths.map((path) => [basename(path), path])),
+  };
 }

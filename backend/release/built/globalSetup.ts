@@ -7,8 +7,8 @@ import { NEXT_RELEASE_FOLDER, NEXT_VERSION, RELEASE_FOLDER, RELEASE_KEYS, ROOT, 
 const run = promisify(execFile);
 
 // Each artifact is built once per run, by the release script itself, against the simulator, with a
-// key pair of the run's own standing in for the maker's. A newer Linux release, signed with it, is
-// built beside it for the self-update.
+// key pair of the run's own standing in for the maker's. A newer release, signed with it, is
+// built beside it for the self-update, for each system that runs here.
 export default async function setup(): Promise<void> {
   rmSync(RELEASE_FOLDER, { recursive: true, force: true });
   mkdirSync(RELEASE_FOLDER, { recursive: true });
@@ -20,8 +20,9 @@ export default async function setup(): Promise<void> {
       cwd: ROOT,
       maxBuffer: 16 * 1024 * 1024,
     });
+  const targets = wineFound() ? 'linux,windows' : 'linux';
   await Promise.all([
-    release(['--targets', wineFound() ? 'linux,windows,macos' : 'linux,macos', '--out', RELEASE_FOLDER]),
-    release(['--targets', 'linux', '--version', NEXT_VERSION, '--signing-key', RELEASE_KEYS.private, '--out', NEXT_RELEASE_FOLDER]),
+    release(['--targets', `${targets},macos`, '--out', RELEASE_FOLDER]),
+    release(['--targets', targets, '--version', NEXT_VERSION, '--signing-key', RELEASE_KEYS.private, '--out', NEXT_RELEASE_FOLDER]),
   ]);
 }

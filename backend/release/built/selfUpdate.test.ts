@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, readdirSync, readlinkSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp } from '../../../e2e/harness';
 import { SIMULATOR_PORT } from '../../../simulator/fleet';
 import { startSimulator } from '../../../simulator/server';
 import { temporaryFolderFor } from '../../testing/tempFolders';
-import { artifacts, NEXT_RELEASE_FOLDER, NEXT_TAG, TAG } from './artifacts';
+import { artifacts, NEXT_TAG, nextRelease, TAG } from './artifacts';
 
 const cleanUps: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -31,13 +31,8 @@ describe('the self-update of the Linux release', () => {
   it("takes the feed's newer signed release when the user confirms: the executable in its folder is replaced and started again as the new version", async () => {
     const simulator = await startSimulator({ port: SIMULATOR_PORT });
     cleanUps.push(() => simulator.close());
-    const next = JSON.parse(readFileSync(join(NEXT_RELEASE_FOLDER, `artifacts-${NEXT_TAG}.json`), 'utf8')) as {
-      linux: Record<string, string>;
-    };
-    simulator.publishRelease({
-      feed: readFileSync(join(NEXT_RELEASE_FOLDER, `feed-${NEXT_TAG}.json`), 'utf8'),
-      files: Object.fromEntries(Object.values(next.linux).map((file) => [basename(file), file])),
-    });
+    const next = nextRelease();
+    simulator.publishRelease(next);
 
     const folder = temporaryFolderFor('release-self-update');
     const executable = join(folder, 'brivo-update');
@@ -62,7 +57,7 @@ describe('the self-update of the Linux release', () => {
     await expect
       .poll(() => readdirSync(cache).filter((name) => name.startsWith('page-')).sort(), { timeout: 60_000 })
       .toEqual([expect.stringMatching(`^page-${TAG}-`), expect.stringMatching(`^page-${NEXT_TAG}-`)]);
-    expect(readFileSync(executable).equals(readFileSync(next.linux['executable']!))).toBe(true);
+    expect(readFileSync(executable).equals(readFileSync(next.artifacts.linux.executable))).toBe(true);
     expect(readdirSync(folder).sort()).toEqual(['brivo-update', 'cache', 'empty-path']);
     expect(execFileSync(executable, ['--version'], { encoding: 'utf8' }).trim()).toBe(NEXT_TAG);
     await expect.poll(() => processesOf(executable).length).toBe(1);

@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { temporaryFolderFor } from '../../testing/tempFolders';
-import { artifacts, wineFound } from './artifacts';
+import { SIMULATOR_PORT } from '../../../simulator/fleet';
+import { startSimulator } from '../../../simulator/server';
+import { artifacts, NEXT_TAG, nextRelease, wineFound } from './artifacts';
 import { openWine, startUnderWine, wineUser } from './wine';
 
 const BROWSER = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
@@ -99,5 +101,40 @@ describe.skipIf(!wineFound())('the Windows release under Wine', () => {
     await until(() => !existsSync(program) && !existsSync(pages), INSTALL_LIMIT_MS, 'uninstalled');
     expect(existsSync(shortcut)).toBe(false);
     for (const file of userFiles) expect(existsSync(file), file).toBe(true);
+  });
+
+  it('updates itself: the newer signed installer runs silently once the user confirms, and the installed program starts again as the new version', async () => {
+    const program = join(wineUser.localAppData, 'Programs', 'Brivo Update');
+    const installed = join(program, 'brivo-update.exe');
+    const pages = join(wineUser.localAppData, 'Brivo Update');
+    cleanUps.push(() => {
+      // The restarted version lives in the prefix; only its own wineserver's processes are ended.
+      wine.run(['wineserver', '--kill']);
+      rmSync(program, { recursive: true, force: true });
+      rmSync(join(wineUser.startMenu, 'Brivo Update.lnk'), { force: true });
+      rmSync(pages, { recursive: true, force: true });
+    });
+    const simulator = await startSimulator({ port: SIMULATOR_PORT });
+    cleanUps.push(() => simulator.close());
+    const next = nextRelease();
+    simulator.publishRelease(next);
+    wine.run(['wine', artifacts().windows!.installer, '/S']);
+
+    const { address } = await startApp(installed);
+    const browser = await chromium.launch({ executablePath: BROWSER });
+    cleanUps.push(() => browser.close());
+    const page = await browser.newPage();
+    await page.goto(address);
+    const question = page.locator('app-host-dialogs [role="alertdialog"]');
+    await question.waitFor({ timeout: INSTALL_LIMIT_MS });
+    await question.getByRole('button', { name: 'CONFIRM' }).click();
+
+    // The restarted program writes out its own page, of the new version.
+    await until(
+      () => readdirSync(pages).some((name) => name.startsWith(`page-${NEXT_TAG}-`)),
+      INSTALL_LIMIT_MS * 2,
+      'started as the new version',
+    );
+    expect(readFileSync(installed).equals(readFileSync(next.artifacts.windows!.executable))).toBe(true);
   });
 });
