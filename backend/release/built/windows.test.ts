@@ -96,11 +96,10 @@ describe.skipIf(!wineFound())('the Windows release under Wine', () => {
     // The uninstaller runs a copy of itself from the temporary folder, and returns at once; the program's
     // folder is the last thing it removes.
     execFileSync('wine', [join(program, 'Uninstall.exe'), '/S'], { env: wine.env, stdio: 'ignore' });
-    // The program's folder goes first and the app's written-out page last, so the wait is for the last.
-    const pages = join(wineUser.localAppData, 'Brivo Update');
-    await until(() => !existsSync(program) && !existsSync(pages), INSTALL_LIMIT_MS, 'uninstalled');
+    await until(() => !existsSync(program), INSTALL_LIMIT_MS, 'uninstalled');
     expect(existsSync(shortcut)).toBe(false);
     for (const file of userFiles) expect(existsSync(file), file).toBe(true);
+    expect(existsSync(join(wineUser.localAppData, 'Brivo Update'))).toBe(false);
   });
 
   it('updates itself: the newer signed installer runs silently once the user confirms, and the installed program starts again as the new version', async () => {
