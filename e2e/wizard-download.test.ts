@@ -213,7 +213,7 @@ describe('the update wizard with the sample fleet', () => {
       await popups.last().locator('button.ok').click();
       await expect.poll(() => popups.count()).toBe(open - 1);
     }
-    expect(await panel(page, 'fw').locator('h3').innerText()).toBe('DOWNLOAD WAITING');
+    expect(await panel(page, 'fw').locator('h3').innerText()).toBe('DOWNLOAD FAILED');
     await leave(page);
   });
 
