@@ -11,10 +11,14 @@ import {
   type ReplyPayload,
   type RequestKind,
 } from '../app/data-clases/messages';
-import type { ChannelTransport, HostMessage } from '../app/services/channel-transport';
+import type { HostPageMessage, PageHostMessage } from '../app/data-clases/host-messages';
+import type { ChannelTransport } from '../app/services/channel-transport';
 import { CHANNEL_TRANSPORT } from '../app/services/channel.service';
 
 type Responder<K extends RequestKind> = (payload: FrontToBack[K]) => ReplyPayload<K>;
+
+/** A host message in the sent list, without the app's fields, so that the list reads as one. */
+type SentHostMessage = PageHostMessage & { kind?: undefined; tag?: undefined; payload?: undefined };
 
 /**
  * Stands in for the back end in front-end tests: records what the page sends and answers requests. The
@@ -22,14 +26,14 @@ type Responder<K extends RequestKind> = (payload: FrontToBack[K]) => ReplyPayloa
  * order, and the page must match them by kind and tag, never by their order.
  */
 export class FakeTransport implements ChannelTransport {
-  readonly sent: (FrontMessage | HostMessage)[] = [];
-  private readonly listeners: ((message: BackMessage | HostMessage) => void)[] = [];
+  readonly sent: (FrontMessage | SentHostMessage)[] = [];
+  private readonly listeners: ((message: BackMessage | HostPageMessage) => void)[] = [];
   private readonly reopenListeners: (() => void)[] = [];
   private readonly lostListeners: (() => void)[] = [];
   private readonly responders = new Map<string, (payload: unknown) => unknown>();
   private unanswered: (() => void)[] = [];
 
-  post(message: FrontMessage | HostMessage): void {
+  post(message: FrontMessage | PageHostMessage): void {
     this.sent.push(message);
     if (!('kind' in message)) return;
     const kind = message.kind as RequestKind;
@@ -47,7 +51,7 @@ export class FakeTransport implements ChannelTransport {
     replies.forEach((reply) => reply());
   }
 
-  onMessage(listener: (message: BackMessage | HostMessage) => void): void {
+  onMessage(listener: (message: BackMessage | HostPageMessage) => void): void {
     this.listeners.push(listener);
   }
 
@@ -80,7 +84,7 @@ export class FakeTransport implements ChannelTransport {
     this.listeners.forEach((listener) => listener(message));
   }
 
-  emitHost(message: HostMessage): void {
+  emitHost(message: HostPageMessage): void {
     this.listeners.forEach((listener) => listener(message));
   }
 

@@ -1,7 +1,13 @@
 import type * as Electron from 'electron';
 import { readFile } from 'node:fs/promises';
 import { extname, relative, sep } from 'node:path';
-import type { BackKind, BackMessage, BackToFront, FrontKind } from '../../../src/app/data-clases/messages';
+import {
+  IPC_CHANNEL,
+  type BackKind,
+  type BackMessage,
+  type BackToFront,
+  type FrontKind,
+} from '../../../src/app/data-clases/messages';
 import type { Notify } from '../../../src/app/data-clases/notify';
 import type {
   DesktopHost,
@@ -18,7 +24,7 @@ import { PageChannel } from '../../boundary/pageChannel';
 import { pageSecurityHeaders } from '../pagePolicy';
 import { contentTypeOf, resolveStaticPath } from '../web/staticFiles';
 
-export const CHANNEL = 'kesto';
+export { IPC_CHANNEL as CHANNEL } from '../../../src/app/data-clases/messages';
 
 /** The app's pages are served from their own scheme, not `file://`, so that they have an origin of their own. */
 export const APP_SCHEME = 'app';
@@ -94,7 +100,7 @@ class ElectronMainWindow implements MainWindow {
 
   send<K extends BackKind>(kind: K, payload: BackToFront[K], tag?: string): void {
     if (this.window.isDestroyed()) return;
-    this.window.webContents.send(CHANNEL, tag === undefined ? { kind, payload } : { kind, tag, payload });
+    this.window.webContents.send(IPC_CHANNEL, tag === undefined ? { kind, payload } : { kind, tag, payload });
   }
 
   isFocused(): boolean {
@@ -140,7 +146,7 @@ export class ElectronHost implements DesktopHost {
     platform: NodeJS.Platform = process.platform,
   ) {
     this.platform = platform;
-    electron.ipcMain.on(CHANNEL, (event, message: unknown) => this.receive(event, message));
+    electron.ipcMain.on(IPC_CHANNEL, (event, message: unknown) => this.receive(event, message));
   }
 
   /**

@@ -2,6 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { dirname, join, parse } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { HostMessages, HostPageMessage, PageToHost } from '../../../src/app/data-clases/host-messages';
 import type { Notify } from '../../../src/app/data-clases/notify';
 import type {
   DesktopHost,
@@ -17,10 +18,12 @@ import type { ReleaseUpdater, ReleaseUpdaterFactory } from '../../selfUpdate/rel
 import { BrowserWindow, findChromium } from './browserWindow';
 import { hasDisplay, openInDefaultBrowser, showSystemNotification, systemAppDataFolder } from './systemIntegration';
 import { systemDownloadsFolder } from './userDirs';
-import { WebMainWindow, type HostMessage } from './webWindow';
+import { WebMainWindow } from './webWindow';
 import { WebServer } from './webServer';
 
 export type WindowMode = 'auto' | 'browser' | 'none';
+
+type WithoutId<M> = M extends unknown ? Omit<M, 'id'> : never;
 
 export const LAUNCHER_FILE_NAME = 'open-app.html';
 
@@ -162,9 +165,7 @@ export class WebHost implements DesktopHost {
   showMessageBox(parent: MainWindow | null, options: MessageBoxOptions): Promise<number> {
     const window = (parent as WebMainWindow | null) ?? this.mainWindow;
     if (!window) return Promise.resolve(-1);
-    return this.askPage(window, { host: 'messageBox', ...options }, 'messageBoxResult', (reply) =>
-      Number(reply['index']),
-    );
+    return this.askPage(window, { host: 'messageBox', ...options }, 'messageBoxResult', (reply) => reply.index);
   }
 
   /** The page may list folders only inside a chooser the back end opened, as a native chooser would list them. */
@@ -175,7 +176,7 @@ export class WebHost implements DesktopHost {
       parent as WebMainWindow,
       { host: 'chooseFolder', start: startFolder },
       'folderChosen',
-      (reply) => (typeof reply['path'] === 'string' ? reply['path'] : undefined),
+      (reply) => reply.path ?? undefined,
       id,
     ).finally(() => this.openChoosers.delete(id));
   }
@@ -199,11 +200,11 @@ export class WebHost implements DesktopHost {
       .finally(() => (this.options.exit ?? (() => process.exit(0)))());
   }
 
-  private askPage<T>(
+  private askPage<R extends 'messageBoxResult' | 'folderChosen', T>(
     window: WebMainWindow,
-    request: HostMessage,
-    replyHost: string,
-    read: (reply: HostMessage) => T,
+    request: WithoutId<HostPageMessage>,
+    replyHost: R,
+    read: (reply: HostMessages<PageToHost>[R]) => T,
     id = ++this.dialogCount,
   ): Promise<T> {
     return new Promise((resolve) => {
@@ -212,7 +213,7 @@ export class WebHost implements DesktopHost {
         stop();
         resolve(read(reply));
       });
-      window.sendHost({ ...request, id });
+      window.sendHost({ ...request, id } as HostPageMessage);
     });
   }
 
@@ -232,12 +233,12 @@ export class WebHost implements DesktopHost {
     void openInDefaultBrowser(pathToFileURL(launcher).href, this.platform);
   }
 
-  private async listFolders(window: WebMainWindow, message: HostMessage): Promise<void> {
-    if (!this.openChoosers.has(Number(message.id))) {
+  private async listFolders(window: WebMainWindow, message: HostMessages<PageToHost>['listFolders']): Promise<void> {
+    if (!this.openChoosers.has(message.id)) {
       this.refusalLogger('Refused a folder listing outside an open folder chooser');
       return window.sendHost({ host: 'folderListing', id: message.id, listing: null });
     }
-    const path = String(message['path'] || this.downloadsFolder());
+    const path = message.path || this.downloadsFolder();
     const listing = await readdir(path, { withFileTypes: true })
       .then((entries) => ({
         path,

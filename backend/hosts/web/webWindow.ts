@@ -1,13 +1,15 @@
 import type { WebSocket } from 'ws';
+import {
+  isHostMessage,
+  type HostMessages,
+  type HostPageMessage,
+  type PageToHost,
+} from '../../../src/app/data-clases/host-messages';
+import { checkHostMessage } from '../../../src/app/data-clases/message-checks';
+import { MessageRouter } from '../../../src/app/data-clases/message-router';
 import type { BackKind, BackMessage, BackToFront } from '../../../src/app/data-clases/messages';
 import { PageChannel } from '../../boundary/pageChannel';
 import type { MainWindow, WindowBounds } from '../../platform/host';
-
-export interface HostMessage {
-  host: string;
-  id?: number;
-  [field: string]: unknown;
-}
 
 /** What draws the page: a driven browser window, or nothing the host controls. */
 export interface WindowDriver {
@@ -28,7 +30,7 @@ export class WebMainWindow implements MainWindow {
   private readonly readyListeners: (() => void)[] = [];
   private readonly closeRequestListeners: ((preventClose: () => void) => void)[] = [];
   private readonly closedListeners: (() => void)[] = [];
-  private readonly hostListeners = new Map<string, Set<(message: HostMessage) => void>>();
+  private readonly hostMessages = new MessageRouter<HostMessages<PageToHost>>();
   private shown = false;
   private closed = false;
   driver: WindowDriver | null = null;
@@ -50,16 +52,13 @@ export class WebMainWindow implements MainWindow {
     this.post(tag === undefined ? { kind, payload } : { kind, tag, payload });
   }
 
-  sendHost(message: HostMessage): void {
+  sendHost(message: HostPageMessage): void {
     this.post(message);
   }
 
   /** A listener for one kind of host message; the returned function removes it. */
-  onHost(host: string, listener: (message: HostMessage) => void): () => void {
-    const listeners = this.hostListeners.get(host) ?? new Set();
-    listeners.add(listener);
-    this.hostListeners.set(host, listeners);
-    return () => listeners.delete(listener);
+  onHost<K extends keyof PageToHost & string>(host: K, listener: (message: HostMessages<PageToHost>[K]) => void) {
+    return this.hostMessages.on(host, listener);
   }
 
   isFocused(): boolean {
@@ -112,18 +111,15 @@ export class WebMainWindow implements MainWindow {
     } catch {
       return this.onInvalidMessage('Dropped a channel message that is not JSON');
     }
-    if (isHostMessageValue(message)) return this.receiveHost(message);
+    if (isHostMessage(message)) return this.receiveHost(message);
     this.channel.receive(message);
   }
 
-  private receiveHost(message: HostMessage): void {
-    if (message.host === 'focus') this.focused = message['focused'] === true;
-    else if (message.host === 'position')
-      this.position = { x: Number(message['x']) || 0, y: Number(message['y']) || 0 };
-    for (const listener of [...(this.hostListeners.get(message.host) ?? [])]) listener(message);
+  private receiveHost(message: { host: string }): void {
+    const checked = checkHostMessage(message);
+    if (checked !== null && 'reason' in checked) return this.onInvalidMessage(checked.reason);
+    if (checked?.host === 'focus') this.focused = checked.focused;
+    else if (checked?.host === 'position') this.position = { x: checked.x, y: checked.y };
+    this.hostMessages.dispatch({ kind: message.host, payload: checked ?? message });
   }
-}
-
-function isHostMessageValue(value: unknown): value is HostMessage {
-  return typeof value === 'object' && value !== null && typeof (value as HostMessage).host === 'string';
 }

@@ -6,6 +6,7 @@
  */
 import { z } from 'zod';
 import { LastDownloadState, type LastDownload } from './config';
+import type { HostMessages, PageHostMessage, PageToHost } from './host-messages';
 import {
   REPLY_OF,
   REPLY_TAG_OF,
@@ -179,10 +180,42 @@ export function checkFrontMessage(value: unknown): FrontMessage | Refusal {
   const checked = PAYLOAD_CHECKS[kind].safeParse(payload);
   if (checked.success)
     return (tag === undefined ? { kind, payload: checked.data } : { kind, tag, payload: checked.data }) as FrontMessage;
-  const issue = checked.error.issues[0];
-  const where = issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
   return {
-    reason: `Refused a ${kind} message whose payload does not fit its kind${where}: ${issue.message}`,
+    reason: `Refused a ${kind} message whose payload does not fit its kind${problemOf(checked.error)}`,
     reply: isRequestKind(kind) ? failureReplyOf(kind, payload) : null,
   };
+}
+
+/** Where and why a check failed, for the log line. */
+function problemOf(error: z.ZodError): string {
+  const issue = error.issues[0];
+  const where = issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
+  return `${where}: ${issue.message}`;
+}
+
+const dialogId = z.number().int();
+
+/** What the web host takes from its page besides the app's messages: one check per kind. */
+const HOST_MESSAGE_CHECKS = {
+  focus: z.object({ host: z.literal('focus'), focused: z.boolean() }),
+  position: z.object({ host: z.literal('position'), x: z.number(), y: z.number() }),
+  messageBoxResult: z.object({ host: z.literal('messageBoxResult'), id: dialogId, index: z.number().int() }),
+  listFolders: z.object({ host: z.literal('listFolders'), id: dialogId, path: text }),
+  folderChosen: z.object({ host: z.literal('folderChosen'), id: dialogId, path: text.nullable().optional() }),
+} satisfies { [K in keyof PageToHost]: z.ZodType<HostMessages<PageToHost>[K]> };
+
+type AllHostTrue<T extends { [K in keyof PageToHost]: true }> = T;
+export type HostChecksMatchContract = AllHostTrue<{
+  [K in keyof PageToHost]: Same<z.output<(typeof HOST_MESSAGE_CHECKS)[K]>, HostMessages<PageToHost>[K]>;
+}>;
+
+/**
+ * A host message the web host acts on, as its check gives it, or why it is refused; null for a kind the host
+ * does not know, which nothing of the app's listens for.
+ */
+export function checkHostMessage(message: { host: string }): PageHostMessage | { reason: string } | null {
+  if (!Object.hasOwn(HOST_MESSAGE_CHECKS, message.host)) return null;
+  const checked = HOST_MESSAGE_CHECKS[message.host as keyof PageToHost].safeParse(message);
+  if (checked.success) return checked.data;
+  return { reason: `Refused a ${message.host} host message that does not fit its kind${problemOf(checked.error)}` };
 }

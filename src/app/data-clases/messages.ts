@@ -147,6 +147,9 @@ export const REPLY_TAG_OF: { [K in RequestKind]?: (payload: FrontToBack[K]) => s
   askFileNameOfLink: (url) => url,
 };
 
+/** The Electron channel that the desktop host and its preload script carry messages on. */
+export const IPC_CHANNEL = 'kesto';
+
 /** The wire form of every message, whatever carries it. */
 export interface Message<K extends string = string, P = unknown> {
   kind: K;

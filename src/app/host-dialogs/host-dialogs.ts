@@ -4,19 +4,13 @@ import { Title } from '@angular/platform-browser';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ChannelService } from '../services/channel.service';
 import { joinPath } from '../services/filesystem.service';
-import type { HostMessage } from '../services/channel-transport';
+import type { FolderListing, HostMessages, HostToPage } from '../data-clases/host-messages';
 
 interface MessageBoxRequest {
   id: number;
   title: string;
   message: string;
   buttons: string[];
-}
-
-interface FolderListing {
-  path: string;
-  parent: string | null;
-  folders: string[];
 }
 
 interface FolderChoice {
@@ -48,14 +42,14 @@ export class HostDialogsComponent {
       this.messageBoxes.update((boxes) => [...boxes, messageBoxOf(request)]),
     );
     this.channel.onHost('chooseFolder', (request) => {
-      this.folderChoice.set({ id: Number(request.id), listing: null });
-      this.browse(String(request['start'] ?? ''));
+      this.folderChoice.set({ id: request.id, listing: null });
+      this.browse(request.start);
     });
     this.channel.onHost('folderListing', (reply) => {
       const choice = this.folderChoice();
       if (!choice || choice.id !== reply.id) return;
       // A folder that cannot be read leaves the chooser where it was.
-      const listing = reply['listing'] as FolderListing | null;
+      const listing = reply.listing;
       if (!listing) return;
       this.folderChoice.set({ ...choice, listing });
       afterNextRender({ write: () => this.keepFocusInChooser() }, { injector: this.injector });
@@ -106,11 +100,6 @@ export class HostDialogsComponent {
   }
 }
 
-function messageBoxOf(request: HostMessage): MessageBoxRequest {
-  return {
-    id: Number(request.id),
-    title: String(request['title'] ?? ''),
-    message: String(request['message'] ?? ''),
-    buttons: (request['buttons'] as string[] | undefined) ?? [],
-  };
+function messageBoxOf({ id, title, message, buttons }: HostMessages<HostToPage>['messageBox']): MessageBoxRequest {
+  return { id, title, message, buttons };
 }

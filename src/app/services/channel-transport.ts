@@ -1,16 +1,10 @@
+import { isHostMessage, type HostPageMessage, type PageHostMessage } from '../data-clases/host-messages';
 import type { BackMessage, FrontMessage } from '../data-clases/messages';
-
-/** Host-level messages (dialogs the host asks the page to draw), kept apart from the app's contract. */
-export interface HostMessage {
-  host: string;
-  id?: number;
-  [field: string]: unknown;
-}
 
 /** How the page reaches the back end; the desktop host injects a bridge, the web host serves a WebSocket. */
 export interface ChannelTransport {
-  post(message: FrontMessage | HostMessage): void;
-  onMessage(listener: (message: BackMessage | HostMessage) => void): void;
+  post(message: FrontMessage | PageHostMessage): void;
+  onMessage(listener: (message: BackMessage | HostPageMessage) => void): void;
   /** Called when a dropped connection is open again: what was in flight may not have arrived. */
   onReopen?(listener: () => void): void;
   /** Called when the connection dropped and opening it again failed: the back end is not there. */
@@ -37,10 +31,6 @@ const ADMISSION_PATH = '/admission';
 const CHANNEL_PATH = '/channel';
 export const RECONNECT_FIRST_MS = 250;
 export const RECONNECT_LONGEST_MS = 4000;
-
-export function isHostMessage(message: BackMessage | HostMessage): message is HostMessage {
-  return typeof (message as HostMessage).host === 'string';
-}
 
 /**
  * The one-time ticket of a start address printed or handed to the default browser, taken out of
@@ -88,7 +78,7 @@ async function tradeTicket(win: Window, ticket: string): Promise<string | null> 
 export class WebSocketTransport implements ChannelTransport {
   private socket: WebSocket | null = null;
   private readonly queue: string[] = [];
-  private readonly listeners: ((message: BackMessage | HostMessage) => void)[] = [];
+  private readonly listeners: ((message: BackMessage | HostPageMessage) => void)[] = [];
   private readonly reopenListeners: (() => void)[] = [];
   private readonly lostListeners: (() => void)[] = [];
   private retryMs = RECONNECT_FIRST_MS;
@@ -101,13 +91,13 @@ export class WebSocketTransport implements ChannelTransport {
     void this.connect();
   }
 
-  post(message: FrontMessage | HostMessage): void {
+  post(message: FrontMessage | PageHostMessage): void {
     const text = JSON.stringify(message);
     if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(text);
     else this.queue.push(text);
   }
 
-  onMessage(listener: (message: BackMessage | HostMessage) => void): void {
+  onMessage(listener: (message: BackMessage | HostPageMessage) => void): void {
     this.listeners.push(listener);
   }
 
@@ -132,7 +122,7 @@ export class WebSocketTransport implements ChannelTransport {
       this.opened = true;
     });
     socket.addEventListener('message', (event) => {
-      const message = JSON.parse(String(event.data)) as BackMessage | HostMessage;
+      const message = JSON.parse(String(event.data)) as BackMessage | HostPageMessage;
       this.listeners.forEach((listener) => listener(message));
     });
     socket.addEventListener('close', () => {
@@ -148,11 +138,11 @@ export class WebSocketTransport implements ChannelTransport {
 export class DesktopTransport implements ChannelTransport {
   constructor(private readonly bridge: DesktopBridge) {}
 
-  post(message: FrontMessage | HostMessage): void {
-    if (!isHostMessage(message as BackMessage | HostMessage)) this.bridge.send(message as FrontMessage);
+  post(message: FrontMessage | PageHostMessage): void {
+    if (!isHostMessage(message)) this.bridge.send(message);
   }
 
-  onMessage(listener: (message: BackMessage | HostMessage) => void): void {
+  onMessage(listener: (message: BackMessage | HostPageMessage) => void): void {
     this.bridge.onMessage(listener);
   }
 }

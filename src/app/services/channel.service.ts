@@ -12,7 +12,8 @@ import {
   type ReplyPayload,
   type RequestKind,
 } from '../data-clases/messages';
-import { isHostMessage, type ChannelTransport, type HostMessage } from './channel-transport';
+import { isHostMessage, type HostMessages, type HostToPage, type PageHostMessage } from '../data-clases/host-messages';
+import type { ChannelTransport } from './channel-transport';
 
 export const CHANNEL_TRANSPORT = new InjectionToken<ChannelTransport>('ChannelTransport');
 
@@ -48,14 +49,14 @@ const READS = {
 export class ChannelService {
   private readonly transport = inject(CHANNEL_TRANSPORT);
   private readonly router = new MessageRouter<BackToFront>();
-  private readonly hostListeners = new Map<string, ((message: HostMessage) => void)[]>();
+  private readonly hostMessages = new MessageRouter<HostMessages<HostToPage>>();
   private readonly readsInFlight = new Set<FrontMessage>();
   /** False from a failed reconnect until the channel is open again: nothing sent reaches the back end meanwhile. */
   readonly connected = signal(true);
 
   constructor() {
     this.transport.onMessage((message) => {
-      if (isHostMessage(message)) this.hostListeners.get(message.host)?.forEach((listener) => listener(message));
+      if (isHostMessage(message)) this.hostMessages.dispatch({ kind: message.host, payload: message });
       else this.router.dispatch(message as Message);
     });
     this.transport.onReopen?.(() => {
@@ -95,11 +96,11 @@ export class ChannelService {
     return this.router.next(kind, tag);
   }
 
-  onHost(host: string, listener: (message: HostMessage) => void): void {
-    this.hostListeners.set(host, [...(this.hostListeners.get(host) ?? []), listener]);
+  onHost<K extends keyof HostToPage & string>(host: K, listener: (message: HostMessages<HostToPage>[K]) => void): void {
+    this.hostMessages.on(host, listener);
   }
 
-  sendHost(message: HostMessage): void {
+  sendHost(message: PageHostMessage): void {
     this.transport.post(message);
   }
 }
