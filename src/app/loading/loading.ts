@@ -11,7 +11,7 @@ import {
 } from '../data-clases/config';
 import type { Update } from '../data-clases/update';
 import { FilesystemService, joinPath } from '../services/filesystem.service';
-import { MessagesService, type MessageOptions } from '../services/messages.service';
+import { MessagesService } from '../services/messages.service';
 import { SharedService, steps, subSteps } from '../services/shared.service';
 import { UpdateService, type UpdatePair } from '../services/update.service';
 import { VehicleService } from '../services/vehicle.service';
@@ -66,10 +66,11 @@ export class LoadingComponent implements OnInit {
     }
     if (!offers) return this.discard(record);
     if (isOutdated(record, offers)) {
-      await this.ask({ title: 'popup_update_detected_title', message: 'popup_update_detected' });
+      await this.messages.popup({ title: 'popup_update_detected_title', message: 'popup_update_detected' });
       return this.discard(record);
     }
-    if (!(await this.ask({ message: 'popup_pending_update', confirmation: true }))) return this.discard(record);
+    if (!(await this.messages.popup({ message: 'popup_pending_update', confirmation: true })))
+      return this.discard(record);
     await this.resume(record, offers);
   }
 
@@ -98,11 +99,6 @@ export class LoadingComponent implements OnInit {
   private async discard(record: LastDownload): Promise<void> {
     await this.shared.deleteFiles(record);
     await this.continue();
-  }
-
-  private ask(options: MessageOptions): Promise<boolean> {
-    this.messages.setMessageParams(options);
-    return this.messages.getResponse();
   }
 
   /** On to the vehicle list, or to the welcome screen unless the user turned it off. */

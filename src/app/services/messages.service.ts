@@ -52,6 +52,12 @@ export class MessagesService {
     };
   }
 
+  /** Opens one popup with these options; resolves with true for OK, false for CANCEL. */
+  popup(options: MessageOptions): Promise<boolean> {
+    this.setMessageParams(options);
+    return this.getResponse();
+  }
+
   /** Opens the popup with the options last handed over; resolves with true for OK, false for CANCEL. */
   getResponse(): Promise<boolean> {
     const data: PopupData = { ...this.next, bodyId: `app-message-body-${++this.opened}` };

@@ -10,7 +10,7 @@ import type { Vehicle } from '../data-clases/vehicle';
 import { FooterComponent } from '../footer/footer';
 import { HeaderComponent } from '../header/header';
 import { FilesystemService } from '../services/filesystem.service';
-import { MessagesService, type MessageOptions } from '../services/messages.service';
+import { MessagesService } from '../services/messages.service';
 import { VehicleService } from '../services/vehicle.service';
 import { VEHICLE_LIST_ROUTE } from '../route-paths';
 
@@ -75,13 +75,13 @@ export class VehicleEditorComponent implements OnInit {
 
   async showVinInfo(): Promise<void> {
     const assetsPath = await this.filesystem.getAssetsPath();
-    this.popup({
+    this.messages.popup({
       message: this.translate.instant('screen_vehicleadd_vin_info_popup_message', { assetsPath }) as string,
     });
   }
 
   async cancel(): Promise<void> {
-    const leave = await this.popup({
+    const leave = await this.messages.popup({
       title: 'popup_vehicleadd_cancel_title',
       message: 'popup_vehicleadd_cancel_message',
       confirmation: true,
@@ -108,11 +108,11 @@ export class VehicleEditorComponent implements OnInit {
       return; // the check has shown and logged its failure
     }
     if (!check.exists || !check.type) {
-      this.popup({ message: 'screen_vehicleadd_error_vin_unavailable_start' });
+      this.messages.popup({ message: 'screen_vehicleadd_error_vin_unavailable_start' });
       return;
     }
     if (await this.vehicleService.getVehicle(vin)) {
-      this.popup({ message: 'screen_vehicleadd_warning_already_exists' });
+      this.messages.popup({ message: 'screen_vehicleadd_warning_already_exists' });
       return;
     }
     await this.save({ name, vin, type: check.type, wave: check.wave });
@@ -121,11 +121,6 @@ export class VehicleEditorComponent implements OnInit {
   /** A failed save stays on the editor: the store has shown its own error. */
   private async save(vehicle: Vehicle): Promise<void> {
     if (await this.vehicleService.addVehicle(vehicle)) void this.router.navigate([VEHICLE_LIST_ROUTE]);
-  }
-
-  private popup(options: MessageOptions): Promise<boolean> {
-    this.messages.setMessageParams(options);
-    return this.messages.getResponse();
   }
 }
 

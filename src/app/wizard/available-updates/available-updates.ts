@@ -80,8 +80,7 @@ export class AvailableUpdatesComponent implements OnInit {
   }
 
   showUpdateHelp(key: string): void {
-    this.messages.setMessageParams({ message: key });
-    void this.messages.getResponse();
+    void this.messages.popup({ message: key });
   }
 
   private endWaiting(): void {

@@ -35,7 +35,7 @@ import { HeaderComponent } from '../../header/header';
 import { VEHICLE_LIST_ROUTE } from '../../route-paths';
 import { DownloadService, downloadStates } from '../../services/download.service';
 import { FilesystemService, joinPath } from '../../services/filesystem.service';
-import { MessagesService, type MessageOptions } from '../../services/messages.service';
+import { MessagesService } from '../../services/messages.service';
 import { SharedService, steps, subSteps } from '../../services/shared.service';
 import { UpdateService } from '../../services/update.service';
 import { VehicleService } from '../../services/vehicle.service';
@@ -210,7 +210,7 @@ export class DownloadManagerComponent implements OnInit {
     if (!learnt) {
       // Resume and clean-up join the recorded names to the folder: an empty one must never be stored.
       this.checkingFileNames.set(false);
-      return void this.popup({ title: NETWORK_ERROR_TITLE, message: NETWORK_ERROR_MESSAGE });
+      return void this.messages.popup({ title: NETWORK_ERROR_TITLE, message: NETWORK_ERROR_MESSAGE });
     }
     // What was looked up is what gets downloaded, whatever was ticked meanwhile.
     this.shared.fwUpdateSelected.set(fw);
@@ -232,7 +232,7 @@ export class DownloadManagerComponent implements OnInit {
     this.checkingFolder.set(true);
     try {
       if (await this.filesystem.checkIfUSBFolder(folder)) {
-        return void this.popup({ message: 'screen_vehicleupdate_download_browse_error_folder_usb' });
+        return void this.messages.popup({ message: 'screen_vehicleupdate_download_browse_error_folder_usb' });
       }
       const needed = freeSpaceNeeded(await this.pendingDownloads(folder));
       const available = await this.filesystem.getAvailableSpace(folder);
@@ -241,7 +241,7 @@ export class DownloadManagerComponent implements OnInit {
       // A failed measurement has already been reported by the back end.
       if (available === null) return;
       if (!(needed < available)) {
-        return void this.popup({ message: 'screen_vehicleupdate_download_browse_error_folder' });
+        return void this.messages.popup({ message: 'screen_vehicleupdate_download_browse_error_folder' });
       }
       this.shared.subStep.set(subSteps.download);
       await this.rendered();
@@ -280,8 +280,8 @@ export class DownloadManagerComponent implements OnInit {
       this.pauseDownload(this.fwPanel(), this.shared.fwUpdateSelected()),
       this.pauseDownload(this.cartoPanel(), this.shared.cartoUpdateSelected()),
     ].filter((panel) => panel !== undefined);
-    this.messages.setMessageParams({ message: this.exitQuestion(), confirmation: true, destructive: true });
-    if (!(await this.messages.getResponse())) return paused.forEach((panel) => panel.buttonClick('resume'));
+    const leave = await this.messages.popup({ message: this.exitQuestion(), confirmation: true, destructive: true });
+    if (!leave) return paused.forEach((panel) => panel.buttonClick('resume'));
     const record = await this.shared.readLastDownload();
     this.cancel();
     await this.shared.deleteFiles(record);
@@ -370,7 +370,7 @@ export class DownloadManagerComponent implements OnInit {
   }
 
   private downloadFailed(result: DownloadResult): void {
-    void this.popup({ message: downloadFailureText(result) });
+    void this.messages.popup({ message: downloadFailureText(result) });
   }
 
   /** Every selected archive is in: old files cleared away, then each archive checked, the map first. */
@@ -393,12 +393,12 @@ export class DownloadManagerComponent implements OnInit {
     if (this.destroyed) return;
     this.checkingTar.set(false);
     if (!bad) {
-      void this.popup({ message: 'screen_vehicleupdate_download_finished' });
+      void this.messages.popup({ message: 'screen_vehicleupdate_download_finished' });
       this.allDownloaded.set(true);
       return;
     }
     const message = notForFat32 ? 'error_write_not_fat32' : 'error_write_bad_tar';
-    await this.popup({ title: 'error_write_bad_tar_title', message });
+    await this.messages.popup({ title: 'error_write_bad_tar_title', message });
     const record = this.shared.lastDownload();
     if (record) await this.shared.deleteFiles(record);
     this.shared.reset();
@@ -428,11 +428,6 @@ export class DownloadManagerComponent implements OnInit {
   private setFilePath(update: SharedService['fwUpdate'], fileName: string): void {
     const folder = this.downloadPath()?.path ?? '';
     update.update((current) => current && { ...current, filePath: joinPath(folder, fileName) });
-  }
-
-  private popup(options: MessageOptions): Promise<boolean> {
-    this.messages.setMessageParams(options);
-    return this.messages.getResponse();
   }
 
   /** Left alone, the focus would stay on a button that is gone: the new face's heading takes it, after any popup. */

@@ -7,7 +7,7 @@ import type { Filesystem } from '../../data-clases/filesystem';
 import type { Vehicle } from '../../data-clases/vehicle';
 import { VEHICLE_LIST_ROUTE } from '../../route-paths';
 import { FilesystemService, joinPath } from '../../services/filesystem.service';
-import { MessagesService, type MessageOptions } from '../../services/messages.service';
+import { MessagesService } from '../../services/messages.service';
 import { SharedService, steps } from '../../services/shared.service';
 import { VehicleService } from '../../services/vehicle.service';
 import { FileSizePipe } from '../../pipes/file-size.pipe';
@@ -88,7 +88,7 @@ export class UsbPreparation {
       const size = path ? await this.filesystem.getFileSize(path) : null;
       if (this.left) return false;
       if (!size) {
-        void this.popup({ message: 'popup_error_reading_file' });
+        void this.messages.popup({ message: 'popup_error_reading_file' });
         await this.deleteDownloads(this.getDownloadPaths());
         this.shared.reset();
         await this.router.navigateByUrl(VEHICLE_LIST_ROUTE);
@@ -101,7 +101,7 @@ export class UsbPreparation {
     this.usbSize.set(calculateMinUsbSize(this.minSize()));
     if (this.shared.step() !== steps.prepareUsb) {
       const message = this.translate.instant('popup_infousb_message', { minSize: this.usbSize() }) as string;
-      void this.popup({ title: 'popup_infousb_title', message });
+      void this.messages.popup({ title: 'popup_infousb_title', message });
     }
     const record = this.shared.lastDownload();
     if (record) await this.shared.writeLastDownload({ ...record, state: LastDownloadState.usb });
@@ -117,7 +117,7 @@ export class UsbPreparation {
     const message = this.translate.instant('screen_vehicleupdate_confirm_usb_format_drive', { drive: named }) as string;
     // Below the list, so that the chosen drive stays in sight while the user answers.
     const erase = { message, confirmation: true, destructive: true, placement: 'bottom' as const };
-    if (!(await this.popup(erase))) return;
+    if (!(await this.messages.popup(erase))) return;
     await this.formatUsb();
   }
 
@@ -137,7 +137,7 @@ export class UsbPreparation {
     this.isFormatting.set(false);
     this.stopRetryNotices();
     if (!formatted) return this.formatFailed();
-    await this.popup({ message: 'screen_usbformat_notify' });
+    await this.messages.popup({ message: 'screen_usbformat_notify' });
     // The new file system can be mounted elsewhere (macOS mounts it under its new label, udisks remounts it).
     const remounted = (await this.filesystem.getUSBDevices(0)).find((found) => found.disk === drive.disk);
     if (this.left) return;
@@ -148,7 +148,7 @@ export class UsbPreparation {
 
   /** The selector appears again, empty. */
   private formatFailed(): void {
-    void this.popup({ title: 'error_format_usb_title', message: 'error_format_usb' });
+    void this.messages.popup({ title: 'error_format_usb_title', message: 'error_format_usb' });
     this.isProcUsb.set(false);
     this.formatWarningAccepted.set(false);
     this.selectedUsb.set(null);
@@ -191,9 +191,9 @@ export class UsbPreparation {
     if (drive === null) return;
     const released = await this.filesystem.releaseUsb(drive);
     if (this.left) return;
-    void this.popup({ message: 'screen_copyupdates_notify' });
+    void this.messages.popup({ message: 'screen_copyupdates_notify' });
     // Above the completion: the user must not pull a drive that may still hold cached writes.
-    if (!released) void this.popup({ message: 'popup_usb_release_failed' });
+    if (!released) void this.messages.popup({ message: 'popup_usb_release_failed' });
     await this.deleteDownloads(this.getDownloadPaths());
     this.isCopying.set(false);
     this.isProcUsb.set(false);
@@ -241,7 +241,7 @@ export class UsbPreparation {
     message = 'error_write_copy_files',
     title = 'error_write_copy_files_title',
   ): Promise<void> {
-    const answered = this.popup({ title, message });
+    const answered = this.messages.popup({ title, message });
     this.endRecord();
     this.isFormatting.set(false);
     this.isCopying.set(false);
@@ -295,10 +295,5 @@ export class UsbPreparation {
   private stopRetryNotices(): void {
     this.retryNotices?.unsubscribe();
     this.retryNotices = null;
-  }
-
-  private popup(options: MessageOptions): Promise<boolean> {
-    this.messages.setMessageParams(options);
-    return this.messages.getResponse();
   }
 }
