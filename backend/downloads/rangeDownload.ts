@@ -35,7 +35,7 @@ export const STALL_TIMEOUT_MS = 10_000;
 export const LOW_SPEED_BYTES = 16 * 1024;
 export const LOW_SPEED_TIME_MS = 30_000;
 /** Least time between two progress reports while bytes are written, so that a slow link is still seen moving. */
-export const PROGRESS_INTERVAL_MS = 250;
+export const PROGRESS_INTERVAL_MS = 100;
 
 export type DownloadErrorType = 'error' | 'disk_error';
 
