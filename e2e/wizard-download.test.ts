@@ -213,7 +213,9 @@ describe('the update wizard with the sample fleet', () => {
       await popups.last().locator('button.ok').click();
       await expect.poll(() => popups.count()).toBe(open - 1);
     }
+    // The firmware cannot start without its licence: its panel shows the failure, with RETRY.
     expect(await panel(page, 'fw').locator('h3').innerText()).toBe('DOWNLOAD FAILED');
+    expect(await panel(page, 'fw').locator('button.retry').count()).toBe(1);
     await leave(page);
   });
 
