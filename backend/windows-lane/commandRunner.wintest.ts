@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe } from 'node:test';
@@ -79,6 +79,48 @@ describe('the command runner in cmd.exe', () => {
   });
 });
 
+/**
+ * The system's taskkill where it ends a whole tree; else (Wine's has no /T and refuses the call) a stand-in found
+ * first on the PATH for the next start only: Windows Node under the name taskkill.exe, which records its
+ * arguments and ends the named process and all it started, from the parent ids that wmic lists, as taskkill /T
+ * does. The call the runner makes is then checked too.
+ */
+async function taskkillWithTree(folder: string) {
+  const none = { standIn: false, received: () => null, restore: () => undefined };
+  if (/\/t\b/i.test((await runInShell('taskkill /?')).stdout)) return none;
+  const bin = join(folder, 'bin');
+  const record = join(folder, 'taskkill.json');
+  const standIn = join(folder, 'taskkill-stand-in.cjs');
+  mkdirSync(bin, { recursive: true });
+  copyFileSync(process.execPath, join(bin, 'taskkill.exe'));
+  writeFileSync(
+    standIn,
+    `const { execFileSync } = require('child_process');
+const args = ['/' + require('path').basename(process.argv[1]), ...process.argv.slice(2)];
+require('fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify(args));
+const rows = execFileSync('wmic', ['process', 'get', 'ParentProcessId,ProcessId'], { encoding: 'utf16le' })
+  .split('\\n').map((line) => line.trim().split(/\\s+/).map(Number)).filter((row) => row.length === 2 && !row.some(isNaN));
+const doomed = [Number(args[1])];
+if (args.some((arg) => /^\\/t$/i.test(arg)))
+  for (let i = 0; i < doomed.length; i++) for (const [parent, pid] of rows) if (parent === doomed[i]) doomed.push(pid);
+for (const pid of doomed) try { process.kill(pid); } catch {}
+process.exit(0);
+`,
+  );
+  const saved = { PATH: process.env['PATH'], NODE_OPTIONS: process.env['NODE_OPTIONS'] };
+  process.env['PATH'] = `${bin};${saved.PATH}`;
+  process.env['NODE_OPTIONS'] = `--require ${JSON.stringify(standIn)}`;
+  return {
+    standIn: true,
+    received: () => JSON.parse(readFileSync(record, 'utf8')) as string[],
+    restore: () => {
+      for (const [name, value] of Object.entries(saved))
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+    },
+  };
+}
+
 describe('a kill of the running step', () => {
   let folder: Folder;
   before(() => (folder = temporaryFolder('kill')));
@@ -98,26 +140,37 @@ describe('a kill of the running step', () => {
     assert.deepEqual(childProcesses, []);
   });
 
-  it('ends the children the step started, through taskkill /T', async (context) => {
-    if (!/\/t\b/i.test((await runInShell('taskkill /?')).stdout)) {
-      context.skip("this taskkill has no /T (Wine's has none)");
-      return;
-    }
+  it('ends the children the step started, through taskkill /T', async () => {
     const script = join(folder.path, 'tree.cjs');
     const pidFile = join(folder.path, 'grandchild.pid');
     writeFileSync(
       script,
       'const c = require("child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"]);' +
-        'require("fs").writeFileSync(process.argv[2], String(c.pid)); setInterval(() => {}, 1000);',
+        'require("fs").writeFileSync(process.argv[2], `${process.pid} ${c.pid}`); setInterval(() => {}, 1000);',
     );
-    const runner = new CommandExec(new RecordingWindow(), new RecordingLogger(), []);
+    const logger = new RecordingLogger();
+    const runner = new CommandExec(new RecordingWindow(), logger, []);
     const done = run(runner, [
       step(`${quoteWindows(process.execPath)} ${quoteWindows(script)} ${quoteWindows(pidFile)}`),
     ]);
-    await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '', 'the grandchild');
-    const grandchild = Number(readFileSync(pidFile, 'utf8'));
-    runner.killCommandProcess();
+    await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '', "the step's processes");
+    const [child, grandchild] = readFileSync(pidFile, 'utf8').split(' ').map(Number) as [number, number];
+    const taskkill = await taskkillWithTree(folder.path);
+    try {
+      runner.killCommandProcess();
+    } finally {
+      taskkill.restore();
+    }
+    try {
+      await waitFor(() => !isAlive(child) && !isAlive(grandchild), 'the child and the grandchild to end');
+    } finally {
+      // What the kill missed would hold the step's output, and this file's process, open.
+      for (const pid of [child, grandchild]) if (isAlive(pid)) process.kill(pid);
+    }
     assert.notEqual((await done).error, null);
-    await waitFor(() => !isAlive(grandchild), 'the grandchild to end');
+    const shell = /^Killing process (\d+)$/.exec(
+      logger.infos.map(String).find((line) => line.startsWith('Killing')) ?? '',
+    );
+    if (taskkill.standIn) assert.deepEqual(taskkill.received(), ['/pid', shell?.[1], '/T', '/F']);
   });
 });
