@@ -149,7 +149,9 @@ function usedImage(folder: string, size: number): string {
 const SIZES: [name: string, size: number, clusterBytes: number][] = [
   ['the smallest drive', FAT32_MINIMUM_SIZE, 512],
   ['40 MiB', 40 * MIB, 512],
+  ['260 MiB, the last size of 512-byte clusters', 260 * MIB, 512],
   ['1 GiB', GIB, 4096],
+  ['16 GiB, the last size of 8 KiB clusters', 16 * GIB, 8192],
   ['31.9 GiB', 32665 * MIB, 16384],
   ['32 GiB + 1 MiB', 32 * GIB + MIB, 32768],
   ['64 GiB', 64 * GIB, 32768],
@@ -184,6 +186,9 @@ describe.skipIf(why !== null)('formatFat32 on image files', () => {
         'backup boot sector': '6',
         'infoSector location': '1',
       });
+      // Every cluster starts on a boundary of its own size, counted from the drive's start.
+      const dataStart = 2048 + Number(info['reserved (boot) sectors']) + 2 * Number(info['Big fatlen']);
+      expect(dataStart % (clusterBytes / 512)).toBe(0);
       expect(ok('mdir', ['-i', volume, '::'])).toContain('Volume in drive : is BRIVO_24');
       expect(fileSays(image, 0, folder)).toContain(`partition 1 : ID=0xc, start-CHS (0x0,32,33)`);
       expect(fileSays(image, 0, folder)).toContain(`startsector 2048, ${size / 512 - 2048} sectors`);
