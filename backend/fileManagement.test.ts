@@ -1,5 +1,4 @@
 import type { ChildProcess } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -192,91 +191,6 @@ describe('getFreeSpace', () => {
       smallFs.unmount();
     }
   });
-});
-
-describe('getCopyCommand', () => {
-  const source = 'C:\\Users\\me\\Downloads\\Brivo Update\\toUsbContent';
-
-  it.each([
-    [
-      'a drive root',
-      'E:\\',
-      `xcopy "${source}" "E:"\\ /j/s/y`,
-      `robocopy "C:\\\\Users\\me\\Downloads\\Brivo Update\\toUsbContent" "E:"\\\\ /s /xj /r:0 /w:0`,
-    ],
-    [
-      'a folder with % and &',
-      'F:\\50% & more',
-      `xcopy "${source}" "F:\\50"%" & more" /j/s/y`,
-      `robocopy "C:\\\\Users\\me\\Downloads\\Brivo Update\\toUsbContent" "F:\\\\50"%" & more" /s /xj /r:0 /w:0`,
-    ],
-  ])('on Windows, to %s: xcopy, then robocopy with exit codes 0 to 3', (_name, destination, xcopy, robocopy) => {
-    expect(files.getCopyCommand(source, destination, 'win32')).toEqual([
-      { command: xcopy, needPerms: false, validExitCodes: [0] },
-      { command: robocopy, needPerms: false, validExitCodes: [0, 1, 2, 3] },
-    ]);
-  });
-
-  it('on Windows, refuses a path that cmd.exe cannot carry', () => {
-    expect(() => files.getCopyCommand(source, 'E:\\say "hi"', 'win32')).toThrow(/double quote/);
-  });
-
-  it('on macOS, copies the folder content with cp -R', () => {
-    expect(files.getCopyCommand('/tmp/src', '/Volumes/USB', 'darwin')).toEqual([
-      { command: `cp -R -- '/tmp/src/' '/Volumes/USB/'`, needPerms: false, validExitCodes: [0] },
-    ]);
-  });
-
-  const HOSTILE_NAMES = ["it's mine", 'a "b" & c; d', '$HOME `id` $(id)', '50% off', 'line\nbreak', '-rf *'];
-
-  it.each(['darwin', 'linux'] as const)('on %s, hands every hostile path to cp as one literal argument', (platform) => {
-    for (const name of HOSTILE_NAMES) {
-      const origin = join(root, `src ${name}`);
-      const destination = join(root, `dst ${name}`);
-      const copies = files
-        .getCopyCommand(origin, destination, platform)
-        .filter(({ command }) => command.startsWith('cp '));
-      for (const { command } of copies) {
-        const printArguments = command.replace(/^cp /, `printf '%s\\0' `);
-        const printed = execFileSync('sh', ['-c', printArguments], { encoding: 'utf8' }).split('\0');
-        expect(printed).toContain(platform === 'darwin' ? `${origin}/` : `${origin}/.`);
-        expect(printed).toContain(platform === 'darwin' ? `${destination}/` : `${destination}/.`);
-      }
-    }
-  });
-
-  it.each([0, 1, 2])('on Linux, step %i copies the content of a hostile-named folder into the drive', async (index) => {
-    const name = `src '$(touch pwned)' & \`id\`; "x"\n%PATH%`;
-    const origin = join(root, name);
-    mkdirSync(join(origin, 'sub'), { recursive: true });
-    writeFileSync(join(origin, 'sub', 'file'), 'content');
-    const destination = join(root, `drive ${name}`);
-    mkdirSync(destination);
-
-    const chain = files.getCopyCommand(origin, destination, 'linux').slice(index, index + 1);
-    const outcome = await new Promise<string | null>((resolve) =>
-      files.commandExec.commandExec(chain, (error, _stdout, stderr) => resolve(error?.message ?? (stderr || null))),
-    );
-
-    expect(outcome).toBeNull();
-    expect(readFileSync(join(destination, 'sub', 'file'), 'utf8')).toBe('content');
-    expect(existsSync(join(root, 'pwned'))).toBe(false);
-    expect(existsSync('pwned')).toBe(false);
-  });
-});
-
-it.each([0, 1, 2])('on Linux, step %i fails on a drive folder that is gone, and makes none', async (index) => {
-  const origin = join(root, 'content');
-  mkdirSync(origin, { recursive: true });
-  writeFileSync(join(origin, 'file'), 'content');
-  const destination = join(root, 'media', 'PULLED');
-  mkdirSync(join(root, 'media'));
-  const chain = files.getCopyCommand(origin, destination, 'linux').slice(index, index + 1);
-  const failed = await new Promise<boolean>((resolve) =>
-    files.commandExec.commandExec(chain, (error, _stdout, stderr) => resolve(error !== null || stderr !== '')),
-  );
-  expect(failed).toBe(true);
-  expect(existsSync(destination)).toBe(false);
 });
 
 describe('commandExec', () => {

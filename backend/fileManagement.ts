@@ -6,12 +6,11 @@ import { basename, dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { CopyRequest, FreeSpaceRequest } from '../src/app/data-clases/filesystem';
-import { CommandExec, type Command } from './commands/commandExec';
+import { CommandExec } from './commands/commandExec';
 import { removeValidators } from './downloads/downloadValidators';
 import { DISK_ERROR_KEY } from './notifications';
 import type { AppWindow } from './platform/appWindow';
 import type { ServiceLogger } from './platform/logger';
-import { quotePosix, quoteWindows } from './commands/shellQuote';
 import type { DriveRecord, DriveRecords } from './written/writtenFiles';
 
 export const COPY_ERROR_KEY = 'error_write_copy_files';
@@ -113,61 +112,8 @@ export class FileManagement {
       return null;
     }
   }
-
-  /**
-   * The chain that copies the content of `origin` into `destination`. On Windows it throws for a path that
-   * cmd.exe cannot carry literally (a `"` or a line break).
-   */
-  getCopyCommand(origin: string, destination: string, platform: NodeJS.Platform = process.platform): Command[] {
-    if (platform === 'win32') return windowsCopyCommands(origin, destination);
-    if (platform === 'darwin')
-      return [copyStep(`cp -R -- ${quotePosix(`${origin}/`)} ${quotePosix(`${destination}/`)}`)];
-    return linuxCopyCommands(origin, destination);
-  }
 }
 
-function windowsCopyCommands(origin: string, destination: string): Command[] {
-  return [
-    copyStep(`xcopy ${quoteWindows(origin)} ${quoteWindows(destination)} /j/s/y`),
-    copyStep(
-      `robocopy ${quoteWindows(doubleFirstBackslash(origin))} ${quoteWindows(doubleFirstBackslash(destination))} /s /xj /r:0 /w:0`,
-      [0, 1, 2, 3],
-    ),
-  ];
-}
-
-/**
- * robocopy reads `\"` as an escaped quote, so a drive root such as `E:\` would swallow the closing quote;
- * doubling the first backslash keeps the root whole and leaves any other path meaning the same.
- */
-function doubleFirstBackslash(path: string): string {
-  return path.replace('\\', '\\\\');
-}
-
-/**
- * First GNU tar through a pipe, which writes the files of `origin` without trying to set owners, modes or
- * times: a FAT32 drive holds none of them, and where it is mounted through FUSE every such try fails. Only files
- * are carried, so that their folders are made as they come and no folder mode is restored afterwards; hard links
- * travel as copies, which FAT cannot link. Empty folders stay behind, as with the Windows copies. Then GNU
- * cp, told not to carry owners and modes; then the plain POSIX form for a cp without GNU options. `origin/.`
- * copies the folder's content, not the folder itself.
- */
-function linuxCopyCommands(origin: string, destination: string): Command[] {
-  // `destination/.` must exist: a drive pulled out (its mount folder gone) fails the copy instead of having cp make
-  // a folder of that name on the computer's own disk.
-  const paths = `${quotePosix(`${origin}/.`)} ${quotePosix(`${destination}/.`)}`;
-  const tarPipe =
-    `cd -- ${quotePosix(origin)} && find . -type f -print0 | tar --null -T - --hard-dereference -cf - | ` +
-    `tar -C ${quotePosix(destination)} -xf - --no-same-permissions --no-same-owner --touch`;
-  // `--` ends the options of both copies: a path can never be read as one.
-  return [copyStep(tarPipe), copyStep(`cp -R --no-preserve=mode,ownership -- ${paths}`), copyStep(`cp -R -- ${paths}`)];
-}
-
-function copyStep(command: string, validExitCodes = [0]): Command {
-  return { command, needPerms: false, validExitCodes };
-}
-
-/** Copies through a hash of the bytes as they pass, and records the copy with its size and digest. */
 /** Volumes that cannot copy in the kernel (FUSE mounts such as fusefat, some network shares) say so with these. */
 const NO_KERNEL_COPY = new Set(['ENOSYS', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'EINVAL']);
 
@@ -181,6 +127,7 @@ async function copyWhole(origin: string, destination: string): Promise<void> {
   }
 }
 
+/** Copies through a hash of the bytes as they pass, and records the copy with its size and digest. */
 async function copyRecorded(origin: string, destination: string, record: DriveRecord): Promise<void> {
   const hash = createHash('sha256');
   let size = 0;

@@ -1,4 +1,4 @@
-// The Windows lane: the back end's Windows paths run by Windows Node under Wine, with real cmd.exe, xcopy and
+// The Windows lane: the back end's Windows paths run by Windows Node under Wine, with real cmd.exe and
 // files on Wine's drives. Skipped with a message where Wine is missing; any failed case fails the run.
 import { spawnSync } from 'node:child_process';
 import {

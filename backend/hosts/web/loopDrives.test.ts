@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { linkSync, mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileManagement } from '../../fileManagement';
@@ -44,16 +44,6 @@ describe.skipIf(unavailable !== null)(`loop devices as USB drives ${unavailable 
     writeFileSync(licence, 'licence bytes');
     const files = new FileManagement(window, logger, []);
     expect(await files.copy({ origin: licence, destination: join(formatted!.path, 'license', 'k1.key') })).toBe(true);
-    // Neither can it set modes: the folder copy onto the drive must not try.
-    const unpacked = join(loops.drives[0]!.mountRoot, '..', 'unpacked');
-    mkdirSync(join(unpacked, 'maps', 'eu'), { recursive: true, mode: 0o755 });
-    writeFileSync(join(unpacked, 'maps', 'eu', 'tile.dat'), 'tile bytes');
-    linkSync(join(unpacked, 'maps', 'eu', 'tile.dat'), join(unpacked, 'maps', 'tile-again.dat'));
-    const chain = files.getCopyCommand(unpacked, formatted!.path, 'linux');
-    const copyError = await new Promise((resolve) =>
-      files.commandExec.commandExec(chain, (error, _stdout, stderr) => resolve(error ?? (stderr || null))),
-    );
-    expect(copyError).toBeNull();
 
     expect(await usb.releaseUsb(formatted!)).toBe(true);
     expect((await usb.usbDrives(0)).map((drive) => drive.disk)).toEqual([tiny!.device]);
@@ -63,16 +53,5 @@ describe.skipIf(unavailable !== null)(`loop devices as USB drives ${unavailable 
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     expect(copied).toBe('licence bytes');
-    const tile = execFileSync('mcopy', ['-n', '-i', big!.partition, '::/maps/eu/tile.dat', '-'], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    expect(tile).toBe('tile bytes');
-    expect(
-      execFileSync('mcopy', ['-n', '-i', big!.partition, '::/maps/tile-again.dat', '-'], {
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'ignore'],
-      }),
-    ).toBe('tile bytes');
   });
 });
