@@ -1,3 +1,4 @@
+import type { BusyWork } from './busyWork';
 import type { AppFiles } from './boundary/appFiles';
 import type { Confinement } from './boundary/confinement';
 import { onAppFiles, onFiles, type HandlersOf } from './boundary/handlers';
@@ -8,6 +9,7 @@ export function fileHandlers(
   fileManagement: FileManagement,
   appFiles: AppFiles,
   confinement: Confinement,
+  busyWork: BusyWork,
 ): HandlersOf<'copyFile' | 'askFileSize' | 'deleteFile' | 'askFreeSpace'> {
   return {
     copyFile: onAppFiles(
@@ -15,7 +17,7 @@ export function fileHandlers(
       'copyFile',
       (request) => [request.origin],
       (request) => [request.origin, request.destination],
-      (request) => fileManagement.copy(request),
+      (request) => busyWork.track(fileManagement.copy(request)),
     ),
     askFileSize: onFiles(
       confinement,

@@ -188,10 +188,50 @@ describe('close confirmation', () => {
     const { host, window } = startApp();
     host.boxAnswers = [1];
     host.selfUpdater.announceDownloaded();
+    // Nothing is running: the question's texts are asked for at once.
+    expect(window.sent.filter((m) => m.kind === 'askTranslations')).toHaveLength(1);
     await settle();
     expect(host.messageBoxes[0].buttons).toEqual(['text of btn_cancel', 'text of btn_validate']);
     expect(host.selfUpdater.installs).toBe(1);
     expect(window.tryClose()).toBe(true);
+  });
+
+  it('asks of a new version only once the running work has ended, and installs only then', async () => {
+    const { host, app, window } = startApp();
+    host.boxAnswers = [1];
+    const endFormat = app.busyWork.begin();
+    const endDownload = app.busyWork.begin();
+    vi.useFakeTimers();
+    try {
+      host.selfUpdater.announceDownloaded();
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      endFormat();
+      endFormat();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(window.sent.filter((m) => m.kind === 'askTranslations')).toHaveLength(0);
+      expect(host.messageBoxes).toHaveLength(0);
+      endDownload();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(host.messageBoxes).toHaveLength(1);
+      expect(host.selfUpdater.installs).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('asks again before closing when the install failed', async () => {
+    const { host, window } = startApp();
+    host.boxAnswers = [1];
+    host.selfUpdater.installSucceeds = false;
+    host.selfUpdater.announceDownloaded();
+    await settle();
+    expect(host.selfUpdater.installs).toBe(1);
+    expect(window.tryClose()).toBe(false);
+    await settle();
+    expect(host.messageBoxes.map((box) => box.message)).toEqual([
+      'text of popup_newversion_message',
+      'text of popup_confirm_exit',
+    ]);
   });
 
   it('gives each of two overlapping dialogs its own texts', async () => {

@@ -5,6 +5,7 @@ import type { TranslationTexts } from '../src/app/data-clases/messages';
 import { DOWNLOAD_PATH } from '../src/app/data-clases/config';
 import type { Notify } from '../src/app/data-clases/notify';
 import { appHandlers, type AppAnswers } from './appHandlers';
+import { BusyWork } from './busyWork';
 import { archiveHandlers } from './archives/archiveHandlers';
 import { handlerTable, serveHandlers } from './boundary/handlers';
 import { dialogHandlers } from './dialogHandlers';
@@ -85,6 +86,8 @@ export class Application {
   readonly childProcesses: ChildProcess[] = [];
   mainWindow: MainWindow | null = null;
   closing = false;
+  /** The work running in the back end; the new-version question waits for it to end. */
+  readonly busyWork = new BusyWork();
   private logging: Logging | null = null;
   private exceptionHandlerInstalled = false;
   private translationRequests = 0;
@@ -160,6 +163,7 @@ export class Application {
     const verification = new DriveVerification(window, logging, driveRecords, usbManagement);
     const downloads = new DownloadManagement(window, logging, window.channel, {
       onFileCreated: (path) => appFiles.created(path),
+      busyWork: this.busyWork,
     });
     const vehicles = new Vehicles(window, logging, this.userDataFolder);
     const downloadFolder = () => String(config.get(DOWNLOAD_PATH) ?? this.userDataFolder);
@@ -221,10 +225,10 @@ export class Application {
     const handlers = handlerTable(
       settingHandlers(config, confinement, usbMountPaths),
       vehicleHandlers(vehicles),
-      downloadHandlers(downloads, confinement),
-      driveHandlers(usbManagement, verification, confinement),
-      fileHandlers(fileManagement, appFiles, confinement),
-      archiveHandlers(extraction, confinement),
+      downloadHandlers(downloads, confinement, this.busyWork),
+      driveHandlers(usbManagement, verification, confinement, this.busyWork),
+      fileHandlers(fileManagement, appFiles, confinement, this.busyWork),
+      archiveHandlers(extraction, confinement, this.busyWork),
       dialogHandlers(dialogs, this.icon),
       logHandlers(logging),
       appHandlers(app, window, logging),
@@ -250,12 +254,20 @@ export class Application {
     this.logFile.setLevel('info');
     updater.onUpdateDownloaded(async () => {
       logging.info('Update downloaded');
+      // Quitting now would cut a download short or leave a drive half formatted or half written.
+      if (this.busyWork.busy) {
+        logging.info('Update question waits until the running work has ended');
+        await this.busyWork.whenIdle();
+      }
       const keys = ['popup_newversion_title', 'popup_newversion_message', 'btn_validate', 'btn_cancel'];
       const texts = await this.askTranslations(window, keys);
       if (!(await this.confirm(window, texts['popup_newversion_title'], texts['popup_newversion_message'], texts)))
         return;
+      // Work the page started while the question was shown ends first.
+      await this.busyWork.whenIdle();
       this.closing = true;
-      updater.quitAndInstall();
+      // An install that failed leaves the app running, and a close asks again.
+      if (!(await updater.quitAndInstall())) this.closing = false;
     });
     updater.checkForUpdates();
   }

@@ -1,3 +1,4 @@
+import type { BusyWork } from '../busyWork';
 import type { Confinement } from '../boundary/confinement';
 import { onAppFiles, type HandlersOf } from '../boundary/handlers';
 import type { ArchiveExtraction } from './archiveExtraction';
@@ -6,6 +7,7 @@ import type { ArchiveExtraction } from './archiveExtraction';
 export function archiveHandlers(
   extraction: ArchiveExtraction,
   confinement: Confinement,
+  busyWork: BusyWork,
 ): HandlersOf<'extractArchive' | 'cancelExtraction'> {
   return {
     extractArchive: onAppFiles(
@@ -13,7 +15,7 @@ export function archiveHandlers(
       'extractArchive',
       (request) => [request.origin],
       (request) => [request.origin, request.destination],
-      (request) => extraction.untar(request),
+      (request) => busyWork.track(extraction.untar(request)),
     ),
     cancelExtraction: () => extraction.cancelUntar(),
   };

@@ -1,3 +1,4 @@
+import type { BusyWork } from '../busyWork';
 import type { Confinement } from '../boundary/confinement';
 import { AWAITED, type HandlersOf } from '../boundary/handlers';
 import type { DownloadManagement } from './downloadManagement';
@@ -6,6 +7,7 @@ import type { DownloadManagement } from './downloadManagement';
 export function downloadHandlers(
   downloads: DownloadManagement,
   confinement: Confinement,
+  busyWork: BusyWork,
 ): HandlersOf<
   'askFileNameOfLink' | 'downloadInRanges' | 'downloadWholeFile' | 'pauseDownload' | 'resumeDownload' | 'cancelDownload'
 > {
@@ -16,7 +18,8 @@ export function downloadHandlers(
       else downloads.refuse(request.id);
     },
     downloadWholeFile: (request) => {
-      if (confinement.allowsDownloadInto('downloadWholeFile', request.path)) void downloads.downloadFile(request);
+      if (confinement.allowsDownloadInto('downloadWholeFile', request.path))
+        void busyWork.track(downloads.downloadFile(request));
       else downloads.refuse(request.id);
     },
     pauseDownload: AWAITED,

@@ -15,6 +15,7 @@ import type { ServiceLogger } from '../platform/logger';
 import { DEFAULT_TIMERS, RangeDownload, type DownloadErrorType, type RangeDownloadTimers } from './rangeDownload';
 import { HttpWholeFileDownloader, type WholeFileDownloader } from './wholeFileDownload';
 import type { PageMessages } from '../platform/channel';
+import { BusyWork } from '../busyWork';
 
 export const MAX_RETRIES = 5;
 /** As long as a probe may take: a server slow to answer HEAD is slow for the name as well. */
@@ -41,6 +42,8 @@ export interface DownloadManagementOptions {
   wholeFileDownloader?: WholeFileDownloader;
   /** Told of every file a download creates or takes as complete, before or as it is written. */
   onFileCreated?: (path: string) => void;
+  /** Told when the ranged download begins and ends; a paused one is still under way. */
+  busyWork?: BusyWork;
 }
 
 interface Listeners {
@@ -67,6 +70,9 @@ export class DownloadManagement {
   private readonly firstRetryDelayMs: number;
   private readonly wholeFileDownloader: WholeFileDownloader;
   private readonly onFileCreated: (path: string) => void;
+  private readonly busyWork: BusyWork;
+  /** Ends the ranged download's part of the busy work; set while one is under way. */
+  private endBusy?: () => void;
 
   constructor(
     private readonly window: AppWindow,
@@ -79,6 +85,7 @@ export class DownloadManagement {
     this.firstRetryDelayMs = options.firstRetryDelayMs ?? FIRST_RETRY_DELAY_MS;
     this.wholeFileDownloader = options.wholeFileDownloader ?? new HttpWholeFileDownloader(this.timers);
     this.onFileCreated = options.onFileCreated ?? (() => undefined);
+    this.busyWork = options.busyWork ?? new BusyWork();
   }
 
   /** A licence file, in one piece; one already in the folder is taken as it is. */
@@ -168,6 +175,7 @@ export class DownloadManagement {
   }
 
   private begin(download: RangeDownload): void {
+    this.endBusy ??= this.busyWork.begin();
     this.startTime = undefined;
     this.armListeners();
     download.start();
@@ -197,6 +205,7 @@ export class DownloadManagement {
 
   private onFinish(fileName: string): void {
     this.removeListeners();
+    this.endBusyWork();
     this.window.send('downloadFinished', { state: 'completed', fileName }, this.id);
     this.logger.info('Download finished');
   }
@@ -221,6 +230,7 @@ export class DownloadManagement {
     this.retries = 0;
     this.removeListener('pause');
     download.stop();
+    this.endBusyWork();
     this.logger.info(this.giveUpText(type, cause));
     this.window.send('downloadFinished', failedResult(type, cause), this.id);
   }
@@ -265,6 +275,12 @@ export class DownloadManagement {
     this.endRetryWait();
     this.rangeDownload?.stop();
     this.rangeDownload = undefined;
+    this.endBusyWork();
+  }
+
+  private endBusyWork(): void {
+    this.endBusy?.();
+    this.endBusy = undefined;
   }
 
   // One-shot listeners: a request that has no effect arms its listener again, so it still serves the next one.

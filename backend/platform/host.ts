@@ -67,7 +67,8 @@ export interface SelfUpdater {
   setLogger(logger: { info(v: unknown): void; error(v: unknown): void; warn(v: unknown): void }): void;
   onUpdateDownloaded(listener: () => void): void;
   checkForUpdates(): void;
-  quitAndInstall(): void;
+  /** Resolves true when the app is closing to install, false when nothing was installed. */
+  quitAndInstall(): Promise<boolean>;
 }
 
 /** Everything the back end needs from the desktop. A host implements it; services never import a host. */

@@ -99,8 +99,8 @@ export class SelfUpdate implements SelfUpdater {
     }
   }
 
-  quitAndInstall(): void {
-    void this.installAndClose();
+  quitAndInstall(): Promise<boolean> {
+    return this.installAndClose();
   }
 
   /**
@@ -112,9 +112,11 @@ export class SelfUpdate implements SelfUpdater {
     if (this.downloaded && this.options.installation.kind !== 'deb') await this.installDownloaded();
   }
 
-  private async installAndClose(): Promise<void> {
+  private async installAndClose(): Promise<boolean> {
     this.restart = await this.installDownloaded();
-    if (this.restart) this.options.closeApp();
+    if (!this.restart) return false;
+    this.options.closeApp();
+    return true;
   }
 
   private async installDownloaded(): Promise<Restart | undefined> {

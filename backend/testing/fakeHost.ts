@@ -100,8 +100,11 @@ export class FakeSelfUpdater implements SelfUpdater {
   checkForUpdates(): void {
     this.checks++;
   }
-  quitAndInstall(): void {
+  /** Whether an install succeeds and the app closes. */
+  installSucceeds = true;
+  quitAndInstall(): Promise<boolean> {
     this.installs++;
+    return Promise.resolve(this.installSucceeds);
   }
   announceDownloaded(): void {
     this.downloaded?.();

@@ -86,7 +86,12 @@ function makeHost() {
       },
     },
   } as unknown as ElectronApi;
-  const updater: SelfUpdater = { setLogger() {}, onUpdateDownloaded() {}, checkForUpdates() {}, quitAndInstall() {} };
+  const updater: SelfUpdater = {
+    setLogger() {},
+    onUpdateDownloaded() {},
+    checkForUpdates() {},
+    quitAndInstall: () => Promise.resolve(false),
+  };
   const host = new ElectronHost(
     api,
     updater,

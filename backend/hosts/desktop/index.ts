@@ -14,7 +14,10 @@ const selfUpdater: SelfUpdater = {
   setLogger: (logger) => (autoUpdater.logger = logger),
   onUpdateDownloaded: (listener) => autoUpdater.once('update-downloaded', listener),
   checkForUpdates: () => void autoUpdater.checkForUpdates().catch(() => {}),
-  quitAndInstall: () => autoUpdater.quitAndInstall(true, true),
+  quitAndInstall: () => {
+    autoUpdater.quitAndInstall(true, true);
+    return Promise.resolve(true);
+  },
 };
 
 const pageFolder = fileURLToPath(new URL('../kesto-ui/', import.meta.url));

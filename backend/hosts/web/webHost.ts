@@ -51,7 +51,7 @@ const NO_SELF_UPDATE: SelfUpdater = {
   setLogger: () => {},
   onUpdateDownloaded: () => {},
   checkForUpdates: () => {},
-  quitAndInstall: () => {},
+  quitAndInstall: () => Promise.resolve(false),
 };
 
 /** The desktop as the web host provides it: a loopback server and a browser window. */
