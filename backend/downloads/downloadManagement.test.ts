@@ -20,6 +20,7 @@ import {
   type LoopbackServer,
 } from '../testing/downloads';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
+import { BusyWork } from '../busyWork';
 import { startNginx, type RunningNginx } from '../testing/nginx';
 import { mountSmallTmpfs } from '../testing/tmpfs';
 
@@ -113,6 +114,30 @@ describe('ranged downloads', () => {
       timePassed: 0,
     });
     await expectWholeArchive();
+  });
+
+  it('is busy work from its start, through a pause, until it gives up, finishes or is cancelled', async () => {
+    const busyWork = new BusyWork();
+    downloads = new DownloadManagement(window, logger, channel, { ...OPTIONS, busyWork });
+    downloads.downloadFilePartial({ path: folder.path, url: link({ fault: 'drop:30000', times: 6 }), id: 'fw' });
+    expect(busyWork.busy).toBe(true);
+    expect(await finished()).toMatchObject({ state: 'error' });
+    expect(busyWork.busy).toBe(false);
+    request('pauseDownload');
+    request('resumeDownload');
+    expect(busyWork.busy).toBe(true);
+    expect(await finished(2)).toMatchObject({ state: 'completed' });
+    expect(busyWork.busy).toBe(false);
+
+    downloads.downloadFilePartial({
+      path: folder.path,
+      url: link({ name: 'carto.tar', fault: 'stall:40000' }),
+      id: 'c',
+    });
+    request('pauseDownload', 'c');
+    expect(busyWork.busy).toBe(true);
+    request('cancelDownload', 'c');
+    expect(busyWork.busy).toBe(false);
   });
 
   describe('with a server that never honours ranges', () => {
