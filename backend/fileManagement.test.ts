@@ -41,24 +41,39 @@ describe('copy', () => {
     ['into a folder it creates', 'license'],
   ])('copies %s', async (_name, folder) => {
     const destination = join(root, folder, 'key.lic');
-    expect(await files.copy({ origin: fileIn('source.lic'), destination })).toBe(true);
+    expect(await files.copy({ origin: fileIn('source.lic'), destination })).toEqual({ result: true });
     expect(readFileSync(destination, 'utf8')).toBe('licence');
     expect(logger.infos.at(-1)).toBe('Copying succesful');
   });
 
   it('replaces an existing file', async () => {
     const destination = fileIn('old.lic', 'old content that is longer');
-    expect(await files.copy({ origin: fileIn('new.lic', 'new'), destination })).toBe(true);
+    expect(await files.copy({ origin: fileIn('new.lic', 'new'), destination })).toEqual({ result: true });
     expect(readFileSync(destination, 'utf8')).toBe('new');
   });
 
-  it.each([
-    ['the parent of its folder is missing', (origin: string) => ({ origin, destination: join(root, 'a', 'b', 'k') })],
-    ['the source is missing', () => ({ origin: join(root, 'none'), destination: join(root, 'k') })],
-  ])('fails with false and the popup when %s', async (_name, request) => {
-    expect(await files.copy(request(fileIn('source.lic')))).toBe(false);
+  it('fails with the generic popup when the source is missing', async () => {
+    const request = { origin: join(root, 'none'), destination: join(root, 'license', 'k') };
+    expect(await files.copy(request)).toEqual({ result: false });
     expect(logger.errors[0]).toBe('Copying failed');
     expect(logger.shownErrors).toEqual([COPY_ERROR_KEY]);
+  });
+
+  it.each([
+    ['removed', () => ({ path: join(root, 'pulled'), unmount: () => undefined }), 'drive_removed'],
+    ['full', () => mountSmallTmpfs('64k'), 'drive_full'],
+  ] as const)('names the drive %s as the cause, leaving the popup to the page', async (_name, mount, cause, ctx) => {
+    const drive = mount();
+    if (typeof drive === 'string') return ctx.skip(drive);
+    try {
+      const origin = fileIn('source.lic', 'x'.repeat(256 * 1024));
+      const request = { origin, destination: join(drive.path, 'license', 'key.lic') };
+      expect(await files.copy(request)).toEqual({ result: false, cause });
+      expect(logger.errors[0]).toBe('Copying failed');
+      expect(logger.shownErrors).toEqual([]);
+    } finally {
+      drive.unmount();
+    }
   });
 });
 

@@ -5,12 +5,13 @@ import { copyFile, lstat, mkdir, realpath, stat, statfs } from 'node:fs/promises
 import { basename, dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { CopyRequest, FreeSpaceRequest } from '../src/app/data-clases/filesystem';
+import type { CopyRequest, CopyResult, FreeSpaceRequest } from '../src/app/data-clases/filesystem';
 import { CommandExec } from './commands/commandExec';
 import { removeValidators } from './downloads/downloadValidators';
 import { DISK_ERROR_KEY } from './notifications';
 import type { AppWindow } from './platform/appWindow';
 import type { ServiceLogger } from './platform/logger';
+import { driveFailureCause } from './written/driveFailure';
 import type { DriveRecord, DriveRecords } from './written/writtenFiles';
 
 export const COPY_ERROR_KEY = 'error_write_copy_files';
@@ -30,22 +31,27 @@ export class FileManagement {
     this.commandExec = new CommandExec(window, logger, childProcesses);
   }
 
-  /** Copies one file, replacing any file at the destination; its folder is created if only that one is missing. */
-  async copy({ origin, destination }: CopyRequest): Promise<boolean> {
+  /**
+   * Copies one file, replacing any file at the destination; its folder is created if only that one is missing.
+   * A failure carries its cause where the drive tells it; the page then names it, so the generic popup stays away.
+   */
+  async copy({ origin, destination }: CopyRequest): Promise<CopyResult> {
     this.logger.info(`Copying from ${origin} to ${destination}`);
-    await mkdir(dirname(destination)).catch(() => undefined);
     try {
+      await mkdir(dirname(destination)).catch(unlessExists);
       const record = this.records?.recordFor(destination) ?? null;
       if (record === null) await copyWhole(origin, destination);
       else await copyRecorded(origin, destination, record);
     } catch (error) {
       this.logger.error('Copying failed');
       this.logger.error(error);
-      this.logger.showError(COPY_ERROR_KEY);
-      return false;
+      // The folder the copy's folder is made in must be there: its absence is the drive's.
+      const cause = await driveFailureCause(dirname(dirname(destination)), error);
+      if (cause === undefined) this.logger.showError(COPY_ERROR_KEY);
+      return cause === undefined ? { result: false } : { result: false, cause };
     }
     this.logger.info('Copying succesful');
-    return true;
+    return { result: true };
   }
 
   async getFileSize(path: string): Promise<number | null> {
@@ -140,6 +146,11 @@ async function copyRecorded(origin: string, destination: string, record: DriveRe
   });
   await pipeline(createReadStream(origin), tap, createWriteStream(destination));
   record.add(record.pathOf(destination), size, hash.digest('hex'));
+}
+
+/** A folder already there is the one wanted; any other failure to make it fails the copy with its own cause. */
+function unlessExists(error: NodeJS.ErrnoException): void {
+  if (error.code !== 'EEXIST') throw error;
 }
 
 /** A dangling link still exists; any error other than absence is left for the deletion to report. */

@@ -126,19 +126,19 @@ describe('file requests', () => {
         }
       ),
       'copyResult',
-      false,
+      { result: false },
     ],
     [
       'a copy from outside onto the stick',
       (s) => ({ kind: 'copyFile', payload: { origin: s.secretFile, destination: join(s.stick, 'x') } }),
       'copyResult',
-      false,
+      { result: false },
     ],
     [
       'a copy from the download folder to outside',
       (s) => ({ kind: 'copyFile', payload: { origin: join(s.downloads, 'a.key'), destination: join(s.outside, 'b') } }),
       'copyResult',
-      false,
+      { result: false },
     ],
     [
       'a copy onto a USB system disk',
@@ -147,7 +147,7 @@ describe('file requests', () => {
         payload: { origin: join(s.downloads, 'a.key'), destination: join(s.systemDisk, 'b') },
       }),
       'copyResult',
-      false,
+      { result: false },
     ],
     [
       'an extraction of an archive outside',
@@ -207,7 +207,7 @@ describe('file requests', () => {
         payload: { origin: relativeTo(licence), destination: join(s.stick, 'a.key') },
       }),
       'copyResult',
-      false,
+      { result: false },
     ],
     [
       'a copy onto the listed stick',
@@ -216,7 +216,7 @@ describe('file requests', () => {
         payload: { origin: licence, destination: relativeTo(join(s.stick, 'a.key')) },
       }),
       'copyResult',
-      false,
+      { result: false },
     ],
     [
       'an extraction onto the listed stick',
@@ -271,12 +271,12 @@ describe('file requests', () => {
     const { window, stick } = setup;
     const licence = await downloadThroughApp(window, 'a.key', 'licence');
     window.fromPage('copyFile', { origin: licence, destination: join(stick, 'license', 'a.key') });
-    expect((await reply(window, 'copyResult')).payload).toBe(false);
+    expect((await reply(window, 'copyResult')).payload).toEqual({ result: false });
     window.sent.length = 0;
     window.fromPage('listUsbDrives', 0);
     await reply(window, 'usbDriveList');
     window.fromPage('copyFile', { origin: licence, destination: join(stick, 'license', 'a.key') });
-    expect((await reply(window, 'copyResult')).payload).toBe(true);
+    expect((await reply(window, 'copyResult')).payload).toEqual({ result: true });
     window.fromPage('askFileSize', join(setup.app.userDataFolder, 'log.log'));
     expect((await reply(window, 'fileSize')).payload).toBeGreaterThan(0);
   });
@@ -290,7 +290,7 @@ describe('file requests', () => {
         payload: { origin: path, destination: join(s.downloads, 'c') },
       }),
       'copyResult',
-      false,
+      { result: false },
     ],
     [
       'an extraction',
@@ -363,7 +363,7 @@ describe('file requests', () => {
     setup.window.fromPage('listUsbDrives', 0);
     await reply(setup.window, 'usbDriveList');
     setup.window.fromPage('copyFile', { origin: licence, destination: join(setup.stick, 'a.key') });
-    expect((await reply(setup.window, 'copyResult')).payload).toBe(false);
+    expect((await reply(setup.window, 'copyResult')).payload).toEqual({ result: false });
     expect(existsSync(join(setup.stick, 'a.key'))).toBe(false);
     expect(readLog(setup)).toMatch(/Refused a copyFile request for .*outside the app's folders and the listed drives/);
   });
@@ -526,12 +526,15 @@ describe.skipIf(loopsUnavailable !== null)(`drives of the loop-device seam ${loo
     const [drive] = (await reply(window, 'usbDriveList')).payload as { path: string; disk: string }[];
     expect(drive?.disk).toBe(offered!.device);
     window.fromPage('copyFile', { origin: licence, destination: join(drive!.path, 'license', 'k1.key') });
-    expect((await reply(window, 'copyResult')).payload).toBe(true);
+    expect((await reply(window, 'copyResult')).payload).toEqual({ result: true });
     window.fromPage('formatDrive', { usbPath: hidden!.device, label: 'X', size: 8 * 2 ** 20 });
     expect((await reply(window, 'formatResult')).payload).toBe(false);
     window.fromPage('copyFile', { origin: licence, destination: join(hidden!.mountRoot, 'HIDDEN', 'k1.key') });
     await vi.waitFor(() => expect(window.sent.filter((m) => m.kind === 'copyResult')).toHaveLength(2));
-    expect(window.sent.filter((m) => m.kind === 'copyResult').map((m) => m.payload)).toEqual([true, false]);
+    expect(window.sent.filter((m) => m.kind === 'copyResult').map((m) => m.payload)).toEqual([
+      { result: true },
+      { result: false },
+    ]);
     expect(readFileSync(join(app.userDataFolder, 'log.log'), 'utf8')).toContain(
       `Refused a formatDrive request for "${hidden!.device}": not a drive of the last list`,
     );

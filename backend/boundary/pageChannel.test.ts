@@ -152,7 +152,7 @@ describe('PageChannel', () => {
     await vi.waitFor(() => expect(replies).toHaveLength(2));
     expect(replies).toEqual([
       { kind: 'fileSize', payload: null },
-      { kind: 'copyResult', payload: false },
+      { kind: 'copyResult', payload: { result: false } },
     ]);
     expect(handled).toEqual(['/y']);
     expect(errors).toContain('Handling a askFileSize message failed');

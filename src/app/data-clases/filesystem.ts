@@ -24,6 +24,12 @@ export interface UntarResult {
   cause?: DriveFailureCause;
 }
 
+/** Payload of every *copy result*. */
+export interface CopyResult {
+  result: boolean;
+  cause?: DriveFailureCause;
+}
+
 export interface ExtractRequest {
   origin: string;
   destination: string;

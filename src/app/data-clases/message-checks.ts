@@ -130,7 +130,7 @@ export const FAILURE_REPLY: { [K in RequestKind]: ReplyPayload<K> } = {
   releaseDrive: false,
   verifyWrittenFiles: { result: false, files: 0, bytes: 0, failure: { path: '', problem: 'drive' }, path: '' },
   extractArchive: { result: false, badTar: false },
-  copyFile: false,
+  copyFile: { result: false },
   askFileSize: null,
   deleteFile: false,
   askFreeSpace: null,

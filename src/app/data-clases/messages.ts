@@ -7,6 +7,7 @@ import type { ConfigKey, ConfigValue, LastDownload } from './config';
 import type { DownloadProgress, DownloadResult, RangedDownloadRequest, WholeFileDownloadRequest } from './download';
 import type {
   CopyRequest,
+  CopyResult,
   ExtractRequest,
   Filesystem,
   FolderPicked,
@@ -86,7 +87,7 @@ export interface BackToFront {
   verificationResult: VerificationResult;
   verificationProgress: VerificationProgress;
   extractionResult: UntarResult;
-  copyResult: boolean;
+  copyResult: CopyResult;
   fileSize: number | null;
   deletionResult: boolean;
   freeSpace: number | null;

@@ -1,7 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import type { ConfigData, ConfigKey, LastDownload } from '../data-clases/config';
-import type { Filesystem, UntarResult, VerificationProgress, VerificationResult } from '../data-clases/filesystem';
+import type {
+  CopyResult,
+  Filesystem,
+  UntarResult,
+  VerificationProgress,
+  VerificationResult,
+} from '../data-clases/filesystem';
 import { isInsideFolder, type Platform } from '../data-clases/folder-paths';
 import { ChannelService } from './channel.service';
 
@@ -48,7 +54,7 @@ export class FilesystemService {
     return this.channel.request('extractArchive', { origin, destination, dryRun });
   }
 
-  copyFile(origin: string, destination: string): Promise<boolean> {
+  copyFile(origin: string, destination: string): Promise<CopyResult> {
     return this.channel.request('copyFile', { origin, destination });
   }
 

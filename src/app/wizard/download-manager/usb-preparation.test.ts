@@ -8,7 +8,7 @@ import { provideFakeChannel, type FakeTransport } from '../../../testing/fake-ch
 import { NO_ANIMATIONS, answerPopup, openPopups, settle } from '../../../testing/popups';
 import { provideTestTranslations } from '../../../testing/translations';
 import { LastDownloadState, emptyLastDownload, type LastDownload } from '../../data-clases/config';
-import type { Filesystem, UntarResult, VerificationResult } from '../../data-clases/filesystem';
+import type { CopyResult, Filesystem, UntarResult, VerificationResult } from '../../data-clases/filesystem';
 import type { Update } from '../../data-clases/update';
 import { SharedService, steps } from '../../services/shared.service';
 import { UsbPreparation } from './usb-preparation';
@@ -52,7 +52,7 @@ let platform: string;
 let formatAnswer: boolean;
 let drivesAfterFormat: Filesystem[];
 let extraction: (origin: string) => UntarResult;
-let copied: boolean;
+let copied: CopyResult;
 let readBack: VerificationResult;
 let usb: UsbPreparation;
 let shared: SharedService;
@@ -70,7 +70,7 @@ beforeEach(async () => {
   formatAnswer = true;
   drivesAfterFormat = [REMOUNTED];
   extraction = () => ({ result: true, badTar: false });
-  copied = true;
+  copied = { result: true };
   readBack = { result: true, files: 40, bytes: 10_001_000, failure: null, path: REMOUNTED.path };
   transport
     .respond('readSetting', (key) => settings[key] as never)
@@ -294,7 +294,19 @@ describe('preparing the drive', () => {
   });
 
   it.each([
-    ['the licence copy fails', () => (copied = false), ['copyFile'], 'error_write_copy_files'],
+    ['the licence copy fails', () => (copied = { result: false }), ['copyFile'], 'error_write_copy_files'],
+    [
+      'the drive is pulled out during the licence copy',
+      () => (copied = { result: false, cause: 'drive_removed' }),
+      ['copyFile'],
+      'error_write_drive_removed',
+    ],
+    [
+      'the drive is full for the licence',
+      () => (copied = { result: false, cause: 'drive_full' }),
+      ['copyFile'],
+      'error_write_drive_full',
+    ],
     [
       'the map extraction fails',
       () => (extraction = (o) => ({ result: o !== MAP_ARCHIVE, badTar: false })),

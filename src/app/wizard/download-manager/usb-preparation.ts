@@ -160,9 +160,9 @@ export class UsbPreparation {
     const licensePath = this.shared.fwUpdate()?.licensePath;
     if (!this.shared.fwUpdateSelected()) return this.untar(drive, true);
     const destination = joinPath(joinPath(drive.path, LICENSE_FOLDER), fileNameOf(licensePath ?? ''));
-    const copied = licensePath ? await this.filesystem.copyFile(licensePath, destination) : false;
+    const copied = licensePath ? await this.filesystem.copyFile(licensePath, destination) : { result: false };
     if (this.left) return;
-    if (!copied) return void this.errorCopying();
+    if (!copied.result) return void this.errorCopying(undefined, copyFailureText(copied.cause));
     await this.untar(drive, false);
   }
 
