@@ -12,10 +12,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DriveFailureCause } from '../src/app/data-clases/filesystem';
 import { COPY_ERROR_KEY, FileManagement } from './fileManagement';
 import { DISK_ERROR_KEY } from './notifications';
 import { RecordingLogger, RecordingWindow } from './testing/fakes';
-import { mountReservedExt4, mountSmallTmpfs } from './testing/tmpfs';
+import { mountReservedExt4, mountSmallTmpfs, type SmallFileSystem } from './testing/tmpfs';
 
 let root: string;
 let logger: RecordingLogger;
@@ -59,10 +60,10 @@ describe('copy', () => {
     expect(logger.shownErrors).toEqual([COPY_ERROR_KEY]);
   });
 
-  it.each([
+  it.for<[string, () => SmallFileSystem | string, DriveFailureCause]>([
     ['removed', () => ({ path: join(root, 'pulled'), unmount: () => undefined }), 'drive_removed'],
     ['full', () => mountSmallTmpfs('64k'), 'drive_full'],
-  ] as const)('names the drive %s as the cause, leaving the popup to the page', async (_name, mount, cause, ctx) => {
+  ])('names the drive %s as the cause, leaving the popup to the page', async ([, mount, cause], ctx) => {
     const drive = mount();
     if (typeof drive === 'string') return ctx.skip(drive);
     try {
