@@ -61,7 +61,9 @@ async function prepare(drive: string, { files, extraction, verification }: Retur
   const licence = join(downloads, 'k1.key');
   await writeFile(licence, LICENCE);
   verification.recordDriveWrites(drive);
-  expect(await files.copy({ origin: licence, destination: join(drive, 'license', 'k1.key') })).toBe(true);
+  expect(await files.copy({ origin: licence, destination: join(drive, 'license', 'k1.key') })).toEqual({
+    result: true,
+  });
   expect(await extraction.untar({ origin: archive, destination: drive, dryRun: false })).toEqual({
     result: true,
     badTar: false,
@@ -183,7 +185,7 @@ describe('reading back a prepared drive', () => {
     // Recorded like the licence, and large enough that reading it back takes a while.
     const large = join(downloads, 'large.bin');
     await writeFile(large, Buffer.alloc(64 << 20, 1));
-    expect(await wired.files.copy({ origin: large, destination: join(drive, 'large.bin') })).toBe(true);
+    expect(await wired.files.copy({ origin: large, destination: join(drive, 'large.bin') })).toEqual({ result: true });
     const answer = wired.verification.verifyWrittenFiles(driveRecord);
     while (window.payloadsOf('verificationProgress').length === 0) await new Promise((r) => setTimeout(r, 1));
     wired.verification.cancelVerification();

@@ -88,7 +88,10 @@ const cases = (page: string, folder: string): { [K in RequestKind]: Case<K> } =>
     payload: { origin: join(folder, 'missing.tar'), destination: folder, dryRun: true },
     reply: { result: false, badTar: false },
   },
-  copyFile: { payload: { origin: join(folder, 'missing'), destination: join(folder, 'copy') }, reply: false },
+  copyFile: {
+    payload: { origin: join(folder, 'missing'), destination: join(folder, 'copy') },
+    reply: { result: false },
+  },
   askFileSize: { payload: join(folder, 'missing'), reply: null },
   deleteFile: { payload: join(folder, 'missing'), reply: false },
   askFreeSpace: { payload: { path: folder }, reply: expect.any(Number) },

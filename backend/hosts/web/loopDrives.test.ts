@@ -43,7 +43,9 @@ describe.skipIf(unavailable !== null)(`loop devices as USB drives ${unavailable 
     const licence = join(loops.drives[0]!.mountRoot, '..', 'k1.key');
     writeFileSync(licence, 'licence bytes');
     const files = new FileManagement(window, logger, []);
-    expect(await files.copy({ origin: licence, destination: join(formatted!.path, 'license', 'k1.key') })).toBe(true);
+    expect(await files.copy({ origin: licence, destination: join(formatted!.path, 'license', 'k1.key') })).toEqual({
+      result: true,
+    });
 
     expect(await usb.releaseUsb(formatted!)).toBe(true);
     expect((await usb.usbDrives(0)).map((drive) => drive.disk)).toEqual([tiny!.device]);
