@@ -262,6 +262,37 @@ function currentPath(page: Page): Promise<string> {
   return page.evaluate(() => location.pathname);
 }
 
+/** What the back end sends the page, as it passes; `send` speaks to the back end once the page's socket is open. */
+export interface ChannelTap {
+  replies: unknown[];
+  send(kind: string, payload: unknown): Promise<void>;
+}
+
+/** Routes the page's channel through the test, which records every message from the back end. */
+export async function tapChannel(page: Page): Promise<ChannelTap> {
+  const replies: unknown[] = [];
+  let toBackEnd: (text: string) => void = () => undefined;
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  await page.routeWebSocket(/\/channel/, (socket) => {
+    const server = socket.connectToServer();
+    toBackEnd = (text) => server.send(text);
+    socket.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      replies.push(JSON.parse(String(message)));
+      socket.send(message);
+    });
+    open();
+  });
+  return {
+    replies,
+    async send(kind, payload) {
+      await opened;
+      toBackEnd(JSON.stringify({ kind, payload }));
+    },
+  };
+}
+
 /**
  * Moves the page's clock over the loading screen's first-visit pause: the screen must still be
  * there just before PAUSE_MS has passed since its subtitle showed, and must have moved on at

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
+import { launchApp, passLoadingPause, tapChannel, type AppUnderTest } from './harness';
 
 let app: AppUnderTest | undefined;
 
@@ -14,21 +14,11 @@ describe('the app shell in the browser', () => {
   it('reaches the root view and answers a request over the channel', async () => {
     app = await launchApp({ simulator: false });
     const { page } = app;
-    const replies: unknown[] = [];
-    let toBackEnd: ((text: string) => void) | undefined;
-    await page.routeWebSocket(/\/channel/, (socket) => {
-      const server = socket.connectToServer();
-      toBackEnd = (text) => server.send(text);
-      socket.onMessage((message) => server.send(message));
-      server.onMessage((message) => {
-        replies.push(JSON.parse(String(message)));
-        socket.send(message);
-      });
-    });
+    const channel = await tapChannel(page);
     await page.reload();
     await page.locator('app-root app-loading').waitFor();
-    toBackEnd!(JSON.stringify({ kind: 'askPlatform', payload: null }));
-    await expect.poll(() => replies).toContainEqual({ kind: 'platformName', payload: process.platform });
+    await channel.send('askPlatform', null);
+    await expect.poll(() => channel.replies).toContainEqual({ kind: 'platformName', payload: process.platform });
   });
 
   it("logs an exception thrown in a screen's click handler and stays usable", async () => {

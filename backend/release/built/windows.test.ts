@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { tapChannel } from '../../../e2e/harness';
 import { temporaryFolderFor } from '../../testing/tempFolders';
 import { SIMULATOR_PORT } from '../../../simulator/fleet';
 import { startSimulator } from '../../../simulator/server';
@@ -47,22 +48,11 @@ describe.skipIf(!wineFound())('the Windows release under Wine', () => {
     const browser = await chromium.launch({ executablePath: BROWSER });
     cleanUps.push(() => browser.close());
     const page = await browser.newPage();
-    const replies: unknown[] = [];
-    let toBackEnd: ((text: string) => void) | undefined;
-    await page.routeWebSocket(/\/channel/, (socket) => {
-      const server = socket.connectToServer();
-      toBackEnd = (text) => server.send(text);
-      socket.onMessage((message) => server.send(message));
-      server.onMessage((message) => {
-        replies.push(JSON.parse(String(message)));
-        socket.send(message);
-      });
-    });
+    const channel = await tapChannel(page);
     await page.goto(address);
     await page.locator('app-root app-loading').waitFor();
-    await expect.poll(() => toBackEnd).toBeDefined();
-    toBackEnd!(JSON.stringify({ kind: 'askPlatform', payload: null }));
-    await expect.poll(() => replies, { timeout: 30_000 }).toContainEqual({ kind: 'platformName', payload: 'win32' });
+    await channel.send('askPlatform', null);
+    await expect.poll(() => channel.replies, { timeout: 30_000 }).toContainEqual({ kind: 'platformName', payload: 'win32' });
   });
 
   it("installs silently for the user alone, starts from the Start menu's target, and uninstalls leaving the user's files", async () => {
