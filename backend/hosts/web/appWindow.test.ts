@@ -1,20 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAN_BE_ANOTHER_ACCOUNT } from '../../testing/otherAccount';
 import { temporaryFolderFor } from '../../testing/tempFolders';
 import { BLANK_PAGE } from './browserWindow';
-import { startXvfb, XVFB } from '../../testing/xvfb';
+import { anotherAccountWindowUnavailable, CHROMIUM, startXvfb } from '../../testing/xvfb';
 
-const CHROMIUM = '/usr/bin/chromium';
-const unavailable = !CAN_BE_ANOTHER_ACCOUNT
-  ? 'needs root and setpriv to act as another account'
-  : !existsSync(CHROMIUM) || !existsSync(XVFB)
-    ? 'needs chromium and Xvfb'
-    : null;
+const unavailable = anotherAccountWindowUnavailable();
 
 /** The web host opening its window for a page, and printing what the page measured of it. */
 const HOST = `

@@ -1,21 +1,16 @@
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Application } from '../../main';
-import { CAN_BE_ANOTHER_ACCOUNT, runAsNobody, runAsNobodyAsync } from '../../testing/otherAccount';
+import { runAsNobody, runAsNobodyAsync } from '../../testing/otherAccount';
 import { temporaryFolderFor } from '../../testing/tempFolders';
-import { startXvfb, XVFB } from '../../testing/xvfb';
+import { anotherAccountWindowUnavailable, CHROMIUM, startXvfb } from '../../testing/xvfb';
 import { BLANK_PAGE } from './browserWindow';
 import { WebHost } from './webHost';
 
-const CHROMIUM = '/usr/bin/chromium';
-const unavailable = !CAN_BE_ANOTHER_ACCOUNT
-  ? 'needs root and setpriv to act as another account'
-  : !existsSync(CHROMIUM) || !existsSync(XVFB)
-    ? 'needs chromium and Xvfb'
-    : null;
+const unavailable = anotherAccountWindowUnavailable();
 
 /** A page that does what the app's page does to reach the channel, and says when it is in. */
 const PAGE = '<!doctype html><p>app</p><script src="page.js"></script>';
