@@ -3,12 +3,10 @@ import type { DriveFailureCause } from '../../src/app/data-clases/filesystem';
 
 /** A drive's volume that cannot be reached any more: gone (ENOENT), failing (EIO) or a mount left stale. */
 const UNREACHABLE = new Set(['ENOENT', 'EIO', 'ENODEV', 'ENXIO', 'ENOTCONN', 'ESHUTDOWN']);
-/** How a full volume shows in the errors of the system's copy commands (cp, tar, xcopy, robocopy). */
-const NO_SPACE_TEXT = /No space left on device|ENOSPC|Insufficient disk space|not enough space on the disk/i;
 
 /**
  * Why writing onto the drive at `destination` failed, told from the failure itself: a volume that can no
- * longer be reached was removed; a write refused for want of space, or a copy command saying so, found it full.
+ * longer be reached was removed; a write refused for want of space found it full.
  */
 export async function driveFailureCause(destination: string, failure: unknown): Promise<DriveFailureCause | undefined> {
   const reachable = await stat(destination).then(
@@ -16,7 +14,5 @@ export async function driveFailureCause(destination: string, failure: unknown): 
     (error: NodeJS.ErrnoException) => !UNREACHABLE.has(error.code ?? ''),
   );
   if (!reachable) return 'drive_removed';
-  const code = (failure as NodeJS.ErrnoException | null)?.code;
-  if (code === 'ENOSPC' || (typeof failure === 'string' && NO_SPACE_TEXT.test(failure))) return 'drive_full';
-  return undefined;
+  return (failure as NodeJS.ErrnoException | null)?.code === 'ENOSPC' ? 'drive_full' : undefined;
 }
