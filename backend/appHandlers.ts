@@ -1,6 +1,7 @@
-import { AWAITED, type HandlersOf } from './boundary/handlers';
+import type { HandlersOf } from './boundary/handlers';
 import type { AppWindow } from './platform/appWindow';
 import type { Logger } from './platform/logger';
+import type { TranslationRequests } from './translationRequests';
 
 export function isWebLink(link: unknown): link is string {
   if (typeof link !== 'string') return false;
@@ -27,6 +28,7 @@ export function appHandlers(
   app: AppAnswers,
   window: AppWindow,
   logger: Pick<Logger, 'error'>,
+  translations: TranslationRequests,
 ): HandlersOf<
   'askPlatform' | 'askAssetsFolder' | 'openLinkInBrowser' | 'confirmExit' | 'dismissExitPopup' | 'translations'
 > {
@@ -43,7 +45,6 @@ export function appHandlers(
     },
     confirmExit: () => app.confirmExit(),
     dismissExitPopup: () => app.dismissExitPopup(),
-    // The answer to the back end's own question, awaited under the question's tag.
-    translations: AWAITED,
+    translations: (texts, tag) => translations.answer(texts, tag),
   };
 }

@@ -234,7 +234,7 @@ describe('close confirmation', () => {
     ]);
   });
 
-  it('gives each of two overlapping dialogs its own texts', async () => {
+  it('gives each of two overlapping dialogs its own texts, and takes no answer it did not ask for', async () => {
     const { host, window } = startApp();
     window.answerTranslations = false;
     host.boxAnswers = [0, 0];
@@ -242,12 +242,19 @@ describe('close confirmation', () => {
     window.tryClose();
     const asks = window.sent.filter((m) => m.kind === 'askTranslations');
     expect(new Set(asks.map((m) => m.tag)).size).toBe(2);
-    // The page answers the second request first.
+    const stray = { popup_newversion_title: 'stray', popup_confirm_exit: 'stray' };
+    window.fromPage('translations', stray);
+    window.fromPage('translations', stray, 'never asked');
+    await settle();
+    expect(host.messageBoxes).toEqual([]);
+    // The page answers the second request first, then the first one once more.
     for (const ask of [...asks].reverse()) {
       const texts = Object.fromEntries((ask.payload as string[]).map((key) => [key, `${ask.tag}:${key}`]));
       window.fromPage('translations', texts, ask.tag);
     }
+    window.fromPage('translations', stray, asks[0].tag);
     await settle();
+    expect(host.messageBoxes).toHaveLength(2);
     const closeBox = host.messageBoxes.find((box) => box.title === 'Brivo Update')!;
     const updateBox = host.messageBoxes.find((box) => box !== closeBox)!;
     expect(updateBox.title).toBe(`${asks[0].tag}:popup_newversion_title`);

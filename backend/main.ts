@@ -27,6 +27,7 @@ import { Dialogs } from './notifications';
 import { ensurePrivateFolder } from './stores/privateFolder';
 import type { AppPaths } from './platform/appPaths';
 import { UsbManagement, type UsbManagementOptions } from './drives/usbManagement';
+import { TranslationRequests } from './translationRequests';
 import { Vehicles } from './stores/vehicles';
 import { DriveRecords, pathBelow } from './written/writtenFiles';
 import type { DesktopHost, ExitConfirmationWindow, MainWindow, MenuItem } from './platform/host';
@@ -90,7 +91,6 @@ export class Application {
   readonly busyWork = new BusyWork();
   private logging: Logging | null = null;
   private exceptionHandlerInstalled = false;
-  private translationRequests = 0;
 
   constructor(
     private readonly host: DesktopHost,
@@ -130,17 +130,17 @@ export class Application {
     });
     this.mainWindow = window;
     const services = this.createServices(window);
-    const logging = services.logging;
+    const { logging, translations } = services;
     this.logging = logging;
     window.channel.setLogger(logging);
     this.installErrorReporting(logging);
     window.onReadyToShow(() => {
       logging.info('App started');
-      this.autoUpdate(window, logging);
+      this.autoUpdate(window, logging, translations);
       window.show();
       host.setAppUserModelId(this.applicationName);
     });
-    window.onCloseRequested((preventClose) => this.confirmClose(window, preventClose));
+    window.onCloseRequested((preventClose) => this.confirmClose(window, translations, preventClose));
     window.onClosed(() => {
       if (this.mainWindow === window) this.mainWindow = null;
     });
@@ -161,7 +161,7 @@ export class Application {
     const extraction = new ArchiveExtraction(logging, fileManagement, { records: driveRecords });
     const usbManagement = new UsbManagement(window, logging, this.options.usb);
     const verification = new DriveVerification(window, logging, driveRecords, usbManagement);
-    const downloads = new DownloadManagement(window, logging, window.channel, {
+    const downloads = new DownloadManagement(window, logging, {
       onFileCreated: (path) => appFiles.created(path),
       busyWork: this.busyWork,
     });
@@ -173,8 +173,10 @@ export class Application {
       listedDrives: () => usbManagement.lastListed,
       createdByApp: (path) => appFiles.holds(path) || writtenOntoDrive(driveRecords, path),
     });
+    const translations = new TranslationRequests(window);
     return {
       logging,
+      translations,
       config,
       appFiles,
       dialogs,
@@ -210,7 +212,7 @@ export class Application {
 
   private registerHandlers(window: MainWindow, services: Services): void {
     const { logging, config, appFiles, dialogs, fileManagement, extraction, usbManagement, verification } = services;
-    const { downloads, vehicles, confinement } = services;
+    const { downloads, vehicles, confinement, translations } = services;
     const usbMountPaths = async () => (await usbManagement.usbDrives(0)).map((drive) => drive.path);
     const app: AppAnswers = {
       platform: this.host.platform,
@@ -231,7 +233,7 @@ export class Application {
       archiveHandlers(extraction, confinement, this.busyWork),
       dialogHandlers(dialogs, this.icon),
       logHandlers(logging),
-      appHandlers(app, window, logging),
+      appHandlers(app, window, logging, translations),
     );
     serveHandlers(window.channel, window, handlers);
   }
@@ -240,15 +242,7 @@ export class Application {
   /** A close question is being prepared or shown: a second close attempt then asks nothing more. */
   private closeQuestionOpen = false;
 
-  /** Asks the page for catalogue texts; each request has its own tag, so overlapping dialogs get their own. */
-  askTranslations(window: MainWindow, keys: string[]): Promise<TranslationTexts> {
-    const tag = String(++this.translationRequests);
-    const texts = window.channel.next('translations', tag);
-    window.send('askTranslations', keys, tag);
-    return texts;
-  }
-
-  private autoUpdate(window: MainWindow, logging: Logging): void {
+  private autoUpdate(window: MainWindow, logging: Logging, translations: TranslationRequests): void {
     const updater = this.host.selfUpdater;
     updater.setLogger(logging);
     this.logFile.setLevel('info');
@@ -260,7 +254,7 @@ export class Application {
         await this.busyWork.whenIdle();
       }
       const keys = ['popup_newversion_title', 'popup_newversion_message', 'btn_validate', 'btn_cancel'];
-      const texts = await this.askTranslations(window, keys);
+      const texts = await translations.ask(keys);
       if (!(await this.confirm(window, texts['popup_newversion_title'], texts['popup_newversion_message'], texts)))
         return;
       // Work the page started while the question was shown ends first.
@@ -272,14 +266,16 @@ export class Application {
     updater.checkForUpdates();
   }
 
-  private confirmClose(window: MainWindow, preventClose: () => void): void {
+  private confirmClose(window: MainWindow, translations: TranslationRequests, preventClose: () => void): void {
     if (this.closing) return;
     preventClose();
     if (this.closeQuestionOpen) return;
     this.closeQuestionOpen = true;
-    void this.askTranslations(window, ['btn_validate', 'btn_cancel', 'popup_confirm_exit']).then((texts) =>
-      this.host.platform === 'win32' ? this.openExitWindow(window, texts) : this.askWithMessageBox(window, texts),
-    );
+    void translations
+      .ask(['btn_validate', 'btn_cancel', 'popup_confirm_exit'])
+      .then((texts) =>
+        this.host.platform === 'win32' ? this.openExitWindow(window, texts) : this.askWithMessageBox(window, texts),
+      );
   }
 
   private openExitWindow(window: MainWindow, texts: TranslationTexts): void {

@@ -9,8 +9,7 @@ import { mkdtemp, open, rm, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { MessageRouter } from '../src/app/data-clases/message-router';
-import type { BackKind, BackToFront, FrontToBack } from '../src/app/data-clases/messages';
+import type { BackKind, BackToFront } from '../src/app/data-clases/messages';
 import { DownloadManagement } from '../backend/downloads/downloadManagement';
 import { archiveUrl } from '../simulator/links';
 import { startSimulator } from '../simulator/server';
@@ -49,7 +48,7 @@ function runDownloader(url: string, folder: string): void {
     isFocused: () => false,
   };
   const logger = { info: () => undefined, error: (value: unknown) => console.error(value), showError: () => undefined };
-  new DownloadManagement(window, logger, new MessageRouter<FrontToBack>()).downloadFilePartial({
+  new DownloadManagement(window, logger).downloadFilePartial({
     path: folder,
     url,
     id: 'fw',

@@ -19,8 +19,7 @@ import { ArchiveExtraction } from '../backend/archives/archiveExtraction';
 import { DownloadManagement } from '../backend/downloads/downloadManagement';
 import { DriveRecords } from '../backend/written/writtenFiles';
 import { FileManagement } from '../backend/fileManagement';
-import { MessageRouter } from '../src/app/data-clases/message-router';
-import type { BackKind, BackToFront, FrontToBack } from '../src/app/data-clases/messages';
+import type { BackKind, BackToFront } from '../src/app/data-clases/messages';
 import type { DownloadResult } from '../src/app/data-clases/download';
 import { archiveUrl } from '../simulator/links';
 import { startSimulator } from '../simulator/server';
@@ -62,7 +61,7 @@ async function appRoad(urls: string[], downloads: string, drive: string): Promis
     isFocused: () => false,
   };
   const logger = { info: () => undefined, error: (value: unknown) => console.error(value), showError: () => undefined };
-  const downloadsService = new DownloadManagement(window, logger, new MessageRouter<FrontToBack>());
+  const downloadsService = new DownloadManagement(window, logger);
   const records = new DriveRecords();
   const extraction = new ArchiveExtraction(logger, new FileManagement(window, logger, [], records), { records });
   const started = performance.now();

@@ -11,22 +11,44 @@ import type { AppWindow } from '../platform/appWindow';
 import type { PageMessages } from '../platform/channel';
 import type { Confinement } from './confinement';
 
+type OneWayKind = Exclude<FrontKind, RequestKind>;
+
 /**
- * One-way kinds listened for under their tag by whoever awaits them: a running download its controls, the
- * back end's own question to the page its texts. The table names them so that none is forgotten.
+ * Whether a one-way kind comes tagged with what it is about: a download's id for its controls, the back end's
+ * own question for the texts that answer it. A message of such a kind without a tag is about nothing.
  */
-export const AWAITED = Symbol('awaited under its tag');
-type AwaitedKind = 'pauseDownload' | 'resumeDownload' | 'cancelDownload' | 'translations';
-type OneWayKind = Exclude<FrontKind, RequestKind | AwaitedKind>;
+const TAGGED = {
+  downloadWholeFile: false,
+  downloadInRanges: false,
+  pauseDownload: true,
+  resumeDownload: true,
+  cancelDownload: true,
+  unmountDrive: false,
+  ejectDrive: false,
+  verifyDrive: false,
+  recordDriveWrites: false,
+  cancelVerification: false,
+  cancelExtraction: false,
+  showNotification: false,
+  logError: false,
+  logInformation: false,
+  openLinkInBrowser: false,
+  confirmExit: false,
+  dismissExitPopup: false,
+  translations: true,
+} as const satisfies Record<OneWayKind, boolean>;
+type TaggedKind = { [K in OneWayKind]: (typeof TAGGED)[K] extends true ? K : never }[OneWayKind];
+type UntaggedKind = Exclude<OneWayKind, TaggedKind>;
 
 export type RequestHandler<K extends RequestKind> = (
   payload: FrontToBack[K],
 ) => ReplyPayload<K> | Promise<ReplyPayload<K>>;
-export type OneWayHandler<K extends OneWayKind> = (payload: FrontToBack[K]) => void;
+export type OneWayHandler<K extends UntaggedKind> = (payload: FrontToBack[K]) => void;
+export type TaggedHandler<K extends TaggedKind> = (payload: FrontToBack[K], tag: string) => void;
 
 /** Every kind the page sends, with its one handler; a request's handler returns its reply. */
-export type Handlers = { [K in RequestKind]: RequestHandler<K> } & { [K in OneWayKind]: OneWayHandler<K> } & {
-  [K in AwaitedKind]: typeof AWAITED;
+export type Handlers = { [K in RequestKind]: RequestHandler<K> } & { [K in UntaggedKind]: OneWayHandler<K> } & {
+  [K in TaggedKind]: TaggedHandler<K>;
 };
 
 /** Each capability's part of the table. */
@@ -52,21 +74,28 @@ export function handlerTable<const Parts extends readonly Partial<Handlers>[]>(
 }
 
 /**
- * Registers every handler on the channel; a request's reply goes out under its reply kind and tag, at once
- * when its handler answers at once.
+ * Registers handlers on the channel; a request's reply goes out under its reply kind and tag, at once when its
+ * handler answers at once. A tagged kind's handler is given the tag.
  */
-export function serveHandlers(channel: PageMessages, window: AppWindow, handlers: Handlers): void {
+export function serveHandlers(channel: PageMessages, window: AppWindow, handlers: Partial<Handlers>): void {
   for (const kind of Object.keys(handlers) as FrontKind[]) {
-    const handler = handlers[kind];
-    if (handler === AWAITED) continue;
+    const handler = handlers[kind] as (payload: unknown, tag?: string) => unknown;
+    if (isTagged(kind)) {
+      channel.onEveryTag(kind, (payload: unknown, tag) => (tag === undefined ? undefined : handler(payload, tag)));
+      continue;
+    }
     channel.on(kind, (payload: unknown) => {
-      const result = (handler as (payload: unknown) => unknown)(payload);
+      const result = handler(payload);
       if (!isRequestKind(kind)) return result;
       const tagOf = REPLY_TAG_OF[kind] as ((payload: unknown) => string) | undefined;
       const send = (reply: unknown) => window.send(REPLY_OF[kind], reply as never, tagOf?.(payload));
       return result instanceof Promise ? result.then(send) : send(result);
     });
   }
+}
+
+function isTagged(kind: FrontKind): kind is TaggedKind {
+  return (TAGGED as Partial<Record<FrontKind, boolean>>)[kind] === true;
 }
 
 /** A request about files: served only when every path it names is the page's to touch. */

@@ -2,8 +2,6 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MessageRouter } from '../../src/app/data-clases/message-router';
-import type { FrontToBack } from '../../src/app/data-clases/messages';
 import { DownloadManagement } from './downloadManagement';
 import { writeValidators } from './downloadValidators';
 import type { RangeDownloadTimers } from './rangeDownload';
@@ -166,7 +164,7 @@ describe('every way a ranged download can fail', () => {
     const folder = await temporaryFolder();
     try {
       const window = new RecordingWindow();
-      const manager = new DownloadManagement(window, new RecordingLogger(), new MessageRouter<FrontToBack>(), {
+      const manager = new DownloadManagement(window, new RecordingLogger(), {
         timers: TIMERS,
         firstRetryDelayMs: 1,
       });
@@ -184,7 +182,7 @@ describe('every way a ranged download can fail', () => {
     const folder = await temporaryFolder();
     try {
       const window = new RecordingWindow();
-      const manager = new DownloadManagement(window, new RecordingLogger(), new MessageRouter<FrontToBack>(), {
+      const manager = new DownloadManagement(window, new RecordingLogger(), {
         timers: TIMERS,
         firstRetryDelayMs: 1,
       });
@@ -225,7 +223,7 @@ describe('every way a licence download can fail', () => {
     try {
       const window = new RecordingWindow();
       const logger = new RecordingLogger();
-      const manager = new DownloadManagement(window, logger, new MessageRouter<FrontToBack>(), { timers: TIMERS });
+      const manager = new DownloadManagement(window, logger, { timers: TIMERS });
       await mkdir(folder.path, { recursive: true });
       const url = `${base}/${path}/licence.key`;
       await manager.downloadFile({ path: folder.path, fileName: '', url, id: 'key' });

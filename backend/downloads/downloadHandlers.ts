@@ -1,9 +1,9 @@
 import type { BusyWork } from '../busyWork';
 import type { Confinement } from '../boundary/confinement';
-import { AWAITED, type HandlersOf } from '../boundary/handlers';
+import type { HandlersOf } from '../boundary/handlers';
 import type { DownloadManagement } from './downloadManagement';
 
-/** Downloads go only into the download folder; a running one listens for its own controls under its id. */
+/** Downloads go only into the download folder; a control reaches the download its tag names. */
 export function downloadHandlers(
   downloads: DownloadManagement,
   confinement: Confinement,
@@ -22,8 +22,8 @@ export function downloadHandlers(
         void busyWork.track(downloads.downloadFile(request));
       else downloads.refuse(request.id);
     },
-    pauseDownload: AWAITED,
-    resumeDownload: AWAITED,
-    cancelDownload: AWAITED,
+    pauseDownload: (_, id) => downloads.pause(id),
+    resumeDownload: (_, id) => downloads.resume(id),
+    cancelDownload: (_, id) => downloads.cancel(id),
   };
 }

@@ -4,11 +4,13 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageRouter } from '../../src/app/data-clases/message-router';
-import type { FrontKind, FrontToBack } from '../../src/app/data-clases/messages';
 import { createArchive } from '../../simulator/archive';
 import { archiveUrl, licenseUrl, type ArchiveLink } from '../../simulator/links';
 import { startSimulator, type RunningSimulator } from '../../simulator/server';
+import { Confinement } from '../boundary/confinement';
+import { serveHandlers } from '../boundary/handlers';
+import { PageChannel } from '../boundary/pageChannel';
+import { downloadHandlers } from './downloadHandlers';
 import { DownloadManagement } from './downloadManagement';
 import { writeValidators } from './downloadValidators';
 import type { RangeDownloadTimers } from './rangeDownload';
@@ -37,7 +39,6 @@ let simulator: RunningSimulator;
 let folder: Awaited<ReturnType<typeof temporaryFolder>>;
 let window: RecordingWindow;
 let logger: RecordingLogger;
-let channel: MessageRouter<FrontToBack>;
 let downloads: DownloadManagement;
 
 beforeAll(async () => {
@@ -49,8 +50,7 @@ beforeEach(async () => {
   folder = await temporaryFolder();
   window = new RecordingWindow();
   logger = new RecordingLogger();
-  channel = new MessageRouter<FrontToBack>();
-  downloads = new DownloadManagement(window, logger, channel, OPTIONS);
+  downloads = new DownloadManagement(window, logger, OPTIONS);
 });
 afterEach(() => folder.remove());
 
@@ -58,8 +58,17 @@ function link(options: Partial<ArchiveLink> = {}): string {
   return archiveUrl(simulator.url, { name: 'fw.tar', size: SIZE, seed: SEED, ...options });
 }
 
-function request(kind: FrontKind, tag = 'fw'): void {
-  channel.dispatch({ kind, tag, payload: null });
+/** The page's control for the download under `tag`, through the channel and the downloads' handlers. */
+function request(kind: 'pauseDownload' | 'resumeDownload' | 'cancelDownload', tag = 'fw'): void {
+  const page = new PageChannel(() => undefined);
+  const confinement = new Confinement(logger, {
+    ownFolders: () => [folder.path],
+    downloadFolder: () => folder.path,
+    listedDrives: () => [],
+    createdByApp: () => false,
+  });
+  serveHandlers(page, window, downloadHandlers(downloads, confinement, new BusyWork()));
+  page.receive({ kind, tag, payload: null });
 }
 
 const count = (kind: Parameters<RecordingWindow['payloadsOf']>[0]) => window.payloadsOf(kind).length;
@@ -118,7 +127,7 @@ describe('ranged downloads', () => {
 
   it('is busy work from its start, through a pause, until it gives up, finishes or is cancelled', async () => {
     const busyWork = new BusyWork();
-    downloads = new DownloadManagement(window, logger, channel, { ...OPTIONS, busyWork });
+    downloads = new DownloadManagement(window, logger, { ...OPTIONS, busyWork });
     downloads.downloadFilePartial({ path: folder.path, url: link({ fault: 'drop:30000', times: 6 }), id: 'fw' });
     expect(busyWork.busy).toBe(true);
     expect(await finished()).toMatchObject({ state: 'error' });
@@ -191,7 +200,7 @@ describe('ranged downloads', () => {
 
   it('pauses, resumes and cancels by identifier', async () => {
     // The watchdog must not end the stalls before the test does.
-    downloads = new DownloadManagement(window, logger, channel, { timers: { ...TIMERS, stallTimeoutMs: 10_000 } });
+    downloads = new DownloadManagement(window, logger, { timers: { ...TIMERS, stallTimeoutMs: 10_000 } });
     downloads.downloadFilePartial({ path: folder.path, url: link({ fault: 'stall:40000', times: 4 }), id: 'fw' });
     await vi.waitFor(async () => expect(await sizeOnDisk()).toBe(40_000));
     request('pauseDownload', 'carto');
@@ -212,6 +221,16 @@ describe('ranged downloads', () => {
     request('cancelDownload', 'fw');
     expect(await finished()).toEqual({ state: 'completed', fileName: 'carto.tar' });
     expect(window.payloadsOf('downloadFinished')).toHaveLength(1);
+  });
+
+  it('takes no control once its download has finished: a pause and a resume do not fetch it again', async () => {
+    downloads.downloadFilePartial({ path: folder.path, url: link(), id: 'fw' });
+    expect(await finished()).toEqual({ state: 'completed', fileName: 'fw.tar' });
+    request('pauseDownload');
+    request('resumeDownload');
+    request('cancelDownload');
+    expect(logger.infos).not.toContain('Download stopped');
+    expect(count('downloadStarted')).toBe(1);
   });
 
   it('asks for ranges again on a new link after a link whose server ignored them', async () => {
@@ -260,7 +279,7 @@ describe('retries against nginx', () => {
 
   it('outlasts a server that is away for a moment, waiting longer before each retry', async () => {
     await nginx.stop();
-    downloads = new DownloadManagement(window, logger, channel, { ...OPTIONS, firstRetryDelayMs: 100 });
+    downloads = new DownloadManagement(window, logger, { ...OPTIONS, firstRetryDelayMs: 100 });
     downloads.downloadFilePartial({ path: folder.path, url: `${nginx.url}/fw.tar`, id: 'fw' });
     await new Promise((resolve) => setTimeout(resolve, 800));
     await nginx.start();
@@ -276,7 +295,7 @@ describe('retries against nginx', () => {
     // Only the waits are on a clock of the test's own; the connections fail at their own pace.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      downloads = new DownloadManagement(window, logger, channel, { ...OPTIONS, firstRetryDelayMs: FIRST });
+      downloads = new DownloadManagement(window, logger, { ...OPTIONS, firstRetryDelayMs: FIRST });
       downloads.downloadFilePartial({ path: folder.path, url: `${nginx.url}/fw.tar`, id: 'fw' });
       for (const [retry, factor] of [1, 2, 4, 8, 16].entries()) {
         while (failures() <= retry) await new Promise((next) => setImmediate(next));
@@ -294,7 +313,7 @@ describe('retries against nginx', () => {
 
   it('ends the wait for a retry at once on a pause, and a resume starts the next attempt', async () => {
     await nginx.stop();
-    downloads = new DownloadManagement(window, logger, channel, { ...OPTIONS, firstRetryDelayMs: 60_000 });
+    downloads = new DownloadManagement(window, logger, { ...OPTIONS, firstRetryDelayMs: 60_000 });
     downloads.downloadFilePartial({ path: folder.path, url: `${nginx.url}/fw.tar`, id: 'fw' });
     await vi.waitFor(() => expect(logger.errors).toContain('Error when requesting download info'));
     await nginx.start();
@@ -335,7 +354,7 @@ describe('answers of nginx that no retry changes', () => {
 
 describe('a server slow to answer HEAD, as one that hashes a large file for its ETag', () => {
   it('is waited for by the name lookup and by the download alike', async () => {
-    downloads = new DownloadManagement(window, logger, channel);
+    downloads = new DownloadManagement(window, logger);
     const url = link({ fault: 'slow-head:6000' });
     const name = downloads.getDownloadFileName(url);
     downloads.downloadFilePartial({ path: folder.path, url, id: 'fw' });

@@ -14,7 +14,6 @@ import type { AppWindow } from '../platform/appWindow';
 import type { ServiceLogger } from '../platform/logger';
 import { DEFAULT_TIMERS, RangeDownload, type DownloadErrorType, type RangeDownloadTimers } from './rangeDownload';
 import { HttpWholeFileDownloader, type WholeFileDownloader } from './wholeFileDownload';
-import type { PageMessages } from '../platform/channel';
 import { BusyWork } from '../busyWork';
 
 export const MAX_RETRIES = 5;
@@ -46,12 +45,6 @@ export interface DownloadManagementOptions {
   busyWork?: BusyWork;
 }
 
-interface Listeners {
-  pause?: () => void;
-  resume?: () => void;
-  cancel?: () => void;
-}
-
 /** The back end's downloads: one resumable ranged download at a time, licence files, and file-name lookups. */
 export class DownloadManagement {
   private rangeDownload?: RangeDownload;
@@ -63,7 +56,8 @@ export class DownloadManagement {
   private retries = 0;
   /** Whether the page has been told that the current link's server ignores ranges. */
   private rangesNoticeSent = false;
-  private listeners: Listeners = {};
+  /** Whether the page's controls reach the ranged download: from its start until it finishes or is cancelled. */
+  private controlled = false;
   private retryWait?: NodeJS.Timeout;
   private readonly timers: RangeDownloadTimers;
   private readonly fileNameLookupTimeoutMs: number;
@@ -77,7 +71,6 @@ export class DownloadManagement {
   constructor(
     private readonly window: AppWindow,
     private readonly logger: ServiceLogger,
-    private readonly channel: Pick<PageMessages, 'once'>,
     options: DownloadManagementOptions = {},
   ) {
     this.timers = { ...DEFAULT_TIMERS, ...options.timers };
@@ -147,9 +140,39 @@ export class DownloadManagement {
     );
   }
 
+  /** Stops the ranged download under `id` where its server takes ranges; a retry it waits for is not made. */
+  pause(id: string): void {
+    const download = this.controlledDownload(id);
+    if (!download || !download.acceptsRange || download.paused) return;
+    this.endRetryWait();
+    download.stop();
+  }
+
+  /** Starts the paused ranged download under `id` again from the bytes on disk. */
+  resume(id: string): void {
+    const download = this.controlledDownload(id);
+    if (!download || !download.paused) return;
+    this.begin(download);
+  }
+
+  /** Ends the ranged download under `id`; its bytes stay on disk. */
+  cancel(id: string): void {
+    const download = this.controlledDownload(id);
+    if (!download) return;
+    this.controlled = false;
+    this.endRetryWait();
+    download.stop();
+    this.rangeDownload = undefined;
+    this.endBusyWork();
+  }
+
+  /** The running ranged download when `id` names it; a control for any other is ignored. */
+  private controlledDownload(id: string): RangeDownload | undefined {
+    return this.controlled && id === this.id ? this.rangeDownload : undefined;
+  }
+
   private startAttempt(acceptsRange = this.rangeDownload?.acceptsRange ?? true): void {
     this.endRetryWait();
-    this.removeListeners();
     this.rangeDownload?.stop();
     const download: RangeDownload = new RangeDownload(
       this.logger,
@@ -177,7 +200,7 @@ export class DownloadManagement {
   private begin(download: RangeDownload): void {
     this.endBusy ??= this.busyWork.begin();
     this.startTime = undefined;
-    this.armListeners();
+    this.controlled = true;
     download.start();
   }
 
@@ -204,7 +227,7 @@ export class DownloadManagement {
   }
 
   private onFinish(fileName: string): void {
-    this.removeListeners();
+    this.controlled = false;
     this.endBusyWork();
     this.window.send('downloadFinished', { state: 'completed', fileName }, this.id);
     this.logger.info('Download finished');
@@ -228,7 +251,6 @@ export class DownloadManagement {
   /** The download stays paused: a resume starts it again from the bytes on disk with fresh retries. */
   private giveUp(download: RangeDownload, type: DownloadErrorType, cause: DownloadFailureCause | undefined): void {
     this.retries = 0;
-    this.removeListener('pause');
     download.stop();
     this.endBusyWork();
     this.logger.info(this.giveUpText(type, cause));
@@ -253,63 +275,8 @@ export class DownloadManagement {
     this.retryWait = undefined;
   }
 
-  private onPauseRequest(): void {
-    this.listeners.pause = undefined;
-    const download = this.rangeDownload;
-    if (!download || !download.acceptsRange || download.paused) return this.armPause();
-    this.endRetryWait();
-    download.stop();
-  }
-
-  private onResumeRequest(): void {
-    this.listeners.resume = undefined;
-    const download = this.rangeDownload;
-    if (!download || !download.paused) return this.armResume();
-    this.removeListeners();
-    this.begin(download);
-  }
-
-  private onCancelRequest(): void {
-    this.listeners.cancel = undefined;
-    this.removeListeners();
-    this.endRetryWait();
-    this.rangeDownload?.stop();
-    this.rangeDownload = undefined;
-    this.endBusyWork();
-  }
-
   private endBusyWork(): void {
     this.endBusy?.();
     this.endBusy = undefined;
-  }
-
-  // One-shot listeners: a request that has no effect arms its listener again, so it still serves the next one.
-  private armListeners(): void {
-    this.armPause();
-    this.armResume();
-    this.armCancel();
-  }
-
-  private armPause(): void {
-    this.listeners.pause = this.channel.once('pauseDownload', () => this.onPauseRequest(), this.id);
-  }
-
-  private armResume(): void {
-    this.listeners.resume = this.channel.once('resumeDownload', () => this.onResumeRequest(), this.id);
-  }
-
-  private armCancel(): void {
-    this.listeners.cancel = this.channel.once('cancelDownload', () => this.onCancelRequest(), this.id);
-  }
-
-  private removeListener(which: keyof Listeners): void {
-    this.listeners[which]?.();
-    this.listeners[which] = undefined;
-  }
-
-  private removeListeners(): void {
-    this.removeListener('pause');
-    this.removeListener('resume');
-    this.removeListener('cancel');
   }
 }

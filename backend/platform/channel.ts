@@ -12,7 +12,5 @@ export interface PageMessages {
   refuse(reason: string): void;
   setLogger(logger: Pick<Logger, 'error'>): void;
   on<K extends FrontKind>(kind: K, listener: Listener<FrontToBack[K]>, tag?: string): () => void;
-  once<K extends FrontKind>(kind: K, listener: Listener<FrontToBack[K]>, tag?: string): () => void;
   onEveryTag<K extends FrontKind>(kind: K, listener: Listener<FrontToBack[K]>): () => void;
-  next<K extends FrontKind>(kind: K, tag?: string): Promise<FrontToBack[K]>;
 }

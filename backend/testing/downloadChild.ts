@@ -1,7 +1,6 @@
 // A back end reduced to its download manager, run as a real process by the tests:
 // downloads ARGV[2] in ranges into the folder ARGV[3] and prints every message it sends as a JSON line.
-import { MessageRouter } from '../../src/app/data-clases/message-router';
-import type { BackKind, BackToFront, FrontToBack } from '../../src/app/data-clases/messages';
+import type { BackKind, BackToFront } from '../../src/app/data-clases/messages';
 import { DownloadManagement } from '../downloads/downloadManagement';
 
 const [url, folder] = process.argv.slice(2);
@@ -13,7 +12,7 @@ const window = {
   isFocused: () => true,
 };
 const logger = { info: () => undefined, error: () => undefined, showError: () => undefined };
-new DownloadManagement(window, logger, new MessageRouter<FrontToBack>()).downloadFilePartial({
+new DownloadManagement(window, logger).downloadFilePartial({
   path: folder,
   url,
   id: 'fw',

@@ -3,8 +3,6 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe } from 'node:test';
-import { MessageRouter } from '../../src/app/data-clases/message-router';
-import type { FrontToBack } from '../../src/app/data-clases/messages';
 import { archiveUrl, licenseUrl } from '../../simulator/links';
 import { startSimulator, type RunningSimulator } from '../../simulator/server';
 import { DownloadManagement } from '../downloads/downloadManagement';
@@ -29,7 +27,7 @@ describe('downloads into a folder on drive C:', () => {
     simulator = await startSimulator({ port: 0 });
     folder = temporaryFolder('downloads');
     window = new RecordingWindow();
-    downloads = new DownloadManagement(window, new RecordingLogger(), new MessageRouter<FrontToBack>());
+    downloads = new DownloadManagement(window, new RecordingLogger());
   });
   after(async () => {
     await simulator.close();
