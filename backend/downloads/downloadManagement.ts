@@ -2,12 +2,12 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   DownloadFailureCause,
-  DownloadResult,
   RangedDownloadRequest,
   WholeFileDownloadRequest,
 } from '../../src/app/data-clases/download';
 import { causeOfError, isFinal } from './downloadFailure';
 import { fileNameOfAnswer, fileNameOfLink, safeFileName } from './downloadFileName';
+import { DownloadFinished } from './downloadFinished';
 import { DownloadOptions, downloadProgress } from './downloadOptions';
 import { HttpRequest } from './httpClient';
 import type { AppWindow } from '../platform/appWindow';
@@ -28,11 +28,6 @@ const FAILURE_KEYS: Partial<Record<DownloadFailureCause, string>> = {
   file_missing: 'error_download_file_missing',
   not_an_archive: 'error_download_not_an_archive',
 };
-
-/** A failed download's result, with its cause when one is known. */
-function failedResult(state: string, cause: DownloadFailureCause | undefined): DownloadResult {
-  return cause ? { state, fileName: null, cause } : { state, fileName: null };
-}
 
 export interface DownloadManagementOptions {
   timers?: Partial<RangeDownloadTimers>;
@@ -65,6 +60,7 @@ export class DownloadManagement {
   private readonly wholeFileDownloader: WholeFileDownloader;
   private readonly onFileCreated: (path: string) => void;
   private readonly busyWork: BusyWork;
+  private readonly finished: DownloadFinished;
   /** Ends the ranged download's part of the busy work; set while one is under way. */
   private endBusy?: () => void;
 
@@ -79,6 +75,7 @@ export class DownloadManagement {
     this.wholeFileDownloader = options.wholeFileDownloader ?? new HttpWholeFileDownloader(this.timers);
     this.onFileCreated = options.onFileCreated ?? (() => undefined);
     this.busyWork = options.busyWork ?? new BusyWork();
+    this.finished = new DownloadFinished(window);
   }
 
   /** A licence file, in one piece; one already in the folder is taken as it is. */
@@ -92,11 +89,11 @@ export class DownloadManagement {
     );
     if (exists) {
       this.logger.info('Key file already exists');
-      this.window.send('downloadFinished', { state: 'completed', fileName: name }, id);
+      this.finished.completed(id, name);
       return;
     }
     this.logger.info(`Key file doesn't exist, downloading ${url}`);
-    const options = new DownloadOptions(folder, id, this.window, this.logger);
+    const options = new DownloadOptions(folder, id, this.finished, this.logger);
     this.onFileCreated(target);
     try {
       await this.wholeFileDownloader.download(url, folder, name, options.onStarted);
@@ -109,7 +106,7 @@ export class DownloadManagement {
 
   /** A download the page may not start: finished at once as failed, so that the page stops waiting for it. */
   refuse(id: string): void {
-    this.window.send('downloadFinished', { state: 'error', fileName: null }, id);
+    this.finished.failed(id, 'error');
   }
 
   /** An archive in byte ranges; replaces the ranged download that is running, if any. */
@@ -229,7 +226,7 @@ export class DownloadManagement {
   private onFinish(fileName: string): void {
     this.controlled = false;
     this.endBusyWork();
-    this.window.send('downloadFinished', { state: 'completed', fileName }, this.id);
+    this.finished.completed(this.id, fileName);
     this.logger.info('Download finished');
   }
 
@@ -254,7 +251,7 @@ export class DownloadManagement {
     download.stop();
     this.endBusyWork();
     this.logger.info(this.giveUpText(type, cause));
-    this.window.send('downloadFinished', failedResult(type, cause), this.id);
+    this.finished.failed(this.id, type, cause);
   }
 
   private giveUpText(type: DownloadErrorType, cause: DownloadFailureCause | undefined): string {

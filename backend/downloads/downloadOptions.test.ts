@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
+import { DownloadFinished } from './downloadFinished';
 import { DownloadOptions, downloadProgress, type DownloadItem, type DownloadItemState } from './downloadOptions';
 
 describe('downloadProgress', () => {
@@ -54,7 +55,7 @@ class FakeItem extends EventEmitter implements DownloadItem {
 describe('DownloadOptions', () => {
   function follow(...events: [string, DownloadItemState][]) {
     const window = new RecordingWindow();
-    const options = new DownloadOptions('/downloads', 'key', window, new RecordingLogger());
+    const options = new DownloadOptions('/downloads', 'key', new DownloadFinished(window), new RecordingLogger());
     const item = new FakeItem();
     options.onStarted(item);
     for (const [event, state] of events) item.emit(event, state);

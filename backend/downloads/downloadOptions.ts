@@ -1,5 +1,5 @@
 import type { DownloadFailureCause, DownloadProgress } from '../../src/app/data-clases/download';
-import type { AppWindow } from '../platform/appWindow';
+import type { DownloadFinished } from './downloadFinished';
 import type { Logger } from '../platform/logger';
 
 /** Final states a whole-file transfer reports; "progressing" only ever comes as an update. */
@@ -43,23 +43,26 @@ export class DownloadOptions {
   constructor(
     readonly directory: string,
     readonly id: string,
-    readonly win: AppWindow,
+    private readonly finished: DownloadFinished,
     private readonly logger: Logger,
   ) {}
 
   onStartedCallBack(item: DownloadItem): void {
     this.item = item;
     item.once('done', (state) => {
-      const fileName = state === 'completed' ? item.getFilename() : null;
-      this.logger.info(fileName === null ? 'File download failed' : 'File download completed');
-      const cause = fileName === null ? item.failureCause : undefined;
-      this.win.send('downloadFinished', cause ? { state, fileName, cause } : { state, fileName }, this.id);
+      if (state === 'completed') {
+        this.logger.info('File download completed');
+        this.finished.completed(this.id, item.getFilename());
+      } else {
+        this.logger.info('File download failed');
+        this.finished.failed(this.id, state, item.failureCause);
+      }
       this.item = undefined;
     });
     item.once('updated', (state) => {
       if (state !== 'interrupted') return;
       this.logger.info('File download failed');
-      this.win.send('downloadFinished', { state, fileName: null }, this.id);
+      this.finished.failed(this.id, state);
       this.item = undefined;
     });
   }
