@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -15,7 +14,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DriveFailureCause } from '../src/app/data-clases/filesystem';
 import { COPY_ERROR_KEY, FileManagement } from './fileManagement';
 import { DISK_ERROR_KEY } from './notifications';
-import { RecordingLogger, RecordingWindow } from './testing/fakes';
+import { RecordingLogger } from './testing/fakes';
 import { mountReservedExt4, mountSmallTmpfs, type SmallFileSystem } from './testing/tmpfs';
 
 let root: string;
@@ -25,7 +24,7 @@ let files: FileManagement;
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'file-management-'));
   logger = new RecordingLogger();
-  files = new FileManagement(new RecordingWindow(), logger, []);
+  files = new FileManagement(logger);
 });
 
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -206,18 +205,5 @@ describe('getFreeSpace', () => {
     } finally {
       smallFs.unmount();
     }
-  });
-});
-
-describe('commandExec', () => {
-  it('tracks its children in the shared list', async () => {
-    const childProcesses: ChildProcess[] = [];
-    const tracked = new FileManagement(new RecordingWindow(), logger, childProcesses);
-    const done = new Promise((resolve) =>
-      tracked.commandExec.commandExec([{ command: 'sleep 0.1', needPerms: false, validExitCodes: [0] }], resolve),
-    );
-    expect(childProcesses).toHaveLength(1);
-    await done;
-    expect(childProcesses).toEqual([]);
   });
 });

@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, realpathSync, rmSync, unlinkSync } from 'node:fs';
 import { copyFile, lstat, mkdir, realpath, stat, statfs } from 'node:fs/promises';
@@ -6,10 +5,8 @@ import { basename, dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { CopyRequest, CopyResult, FreeSpaceRequest } from '../src/app/data-clases/filesystem';
-import { CommandExec } from './commands/commandExec';
 import { removeValidators } from './downloads/downloadValidators';
 import { DISK_ERROR_KEY } from './notifications';
-import type { AppWindow } from './platform/appWindow';
 import type { ServiceLogger } from './platform/logger';
 import { driveFailureCause } from './written/driveFailure';
 import type { DriveRecord, DriveRecords } from './written/writtenFiles';
@@ -18,18 +15,11 @@ export const COPY_ERROR_KEY = 'error_write_copy_files';
 
 /** File requests of the page, and the pieces the archive extraction builds on. */
 export class FileManagement {
-  /** Runs the folder copy onto the drive; its children are in the shared list, so shutdown stops them. */
-  readonly commandExec: CommandExec;
-
   constructor(
-    window: AppWindow,
     private readonly logger: ServiceLogger,
-    childProcesses: ChildProcess[],
     /** Where a copy onto the drive being prepared is recorded, with its size and digest. */
     private readonly records: Pick<DriveRecords, 'recordFor'> | null = null,
-  ) {
-    this.commandExec = new CommandExec(window, logger, childProcesses);
-  }
+  ) {}
 
   /**
    * Copies one file, replacing any file at the destination; its folder is created if only that one is missing.

@@ -1,10 +1,8 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application, applicationNameOf, folderNameOf, isWebLink } from './main';
 import { FakeHost } from './testing/fakeHost';
-import { killProcessGroups } from './testing/processes';
 import { temporaryFolderFor } from './testing/tempFolders';
 
 function pageFolderWithName(name: string): string {
@@ -263,25 +261,24 @@ describe('close confirmation', () => {
 });
 
 describe('shutdown', () => {
-  it('kills the tracked children and quits 1000 ms after the last window closed', async () => {
+  it('logs the exit once the last window closed and ends the app 1000 ms later, once', () => {
     const { host, app, window } = startApp();
-    const child = spawn('sh', ['-c', 'sleep 30 & wait'], { detached: true, stdio: 'ignore' });
-    onTestFinished(() => killProcessGroups([child]));
-    const ended = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
-    app.childProcesses.push(child);
+    const log = () => readFileSync(join(app.userDataFolder, 'log.log'), 'utf8');
     vi.useFakeTimers();
     try {
+      vi.advanceTimersByTime(5000);
+      expect([log().includes('Exiting App'), host.quits]).toEqual([false, 0]);
       window.fromPage('confirmExit', null);
-      expect(host.quits).toBe(0);
+      expect([log().includes('Exiting App'), host.quits]).toEqual([true, 0]);
       vi.advanceTimersByTime(999);
       expect(host.quits).toBe(0);
       vi.advanceTimersByTime(1);
       expect(host.quits).toBe(1);
+      vi.advanceTimersByTime(5000);
+      expect(host.quits).toBe(1);
     } finally {
       vi.useRealTimers();
     }
-    expect(await ended).toBe('SIGTERM');
-    expect(readFileSync(join(app.userDataFolder, 'log.log'), 'utf8')).toContain('Exiting App');
   });
 
   it('on macOS an activation without a window builds a new one', () => {

@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { TranslationTexts } from '../src/app/data-clases/messages';
@@ -14,7 +13,6 @@ import { driveHandlers } from './drives/driveHandlers';
 import { fileHandlers } from './fileHandlers';
 import { logHandlers } from './logging/logHandlers';
 import { settingHandlers, vehicleHandlers } from './stores/storeHandlers';
-import { killProcessTree } from './commands/commandExec';
 import { ArchiveExtraction } from './archives/archiveExtraction';
 import { Config } from './stores/config';
 import { DownloadManagement } from './downloads/downloadManagement';
@@ -84,7 +82,6 @@ export class Application {
   readonly userDataFolder: string;
   readonly icon: string;
   readonly logFile: LogFile;
-  readonly childProcesses: ChildProcess[] = [];
   mainWindow: MainWindow | null = null;
   closing = false;
   /** The work running in the back end; the new-version question waits for it to end. */
@@ -157,7 +154,7 @@ export class Application {
     const dialogs = new Dialogs(window, logging, this.folderName, this.dialogsHostFor(window, acceptChosen), paths);
     const driveRecords = new DriveRecords();
     const appFiles = new AppFiles(join(this.userDataFolder, APP_FILES_FILE_NAME), logging);
-    const fileManagement = new FileManagement(window, logging, this.childProcesses, driveRecords);
+    const fileManagement = new FileManagement(logging, driveRecords);
     const extraction = new ArchiveExtraction(logging, fileManagement, { records: driveRecords });
     const usbManagement = new UsbManagement(window, logging, this.options.usb);
     const verification = new DriveVerification(window, logging, driveRecords, usbManagement);
@@ -310,7 +307,7 @@ export class Application {
     return (await this.host.showMessageBox(window, { title, icon: this.icon, buttons, message })) === 1;
   }
 
-  /** Ends the app from outside the window (a signal to the process): no question, children killed. */
+  /** Ends the app from outside the window (a signal to the process): no question. */
   quit(): void {
     this.closing = true;
     if (this.mainWindow) this.mainWindow.close();
@@ -318,7 +315,6 @@ export class Application {
   }
 
   private shutdown(): void {
-    for (const child of this.childProcesses) killProcessTree(child, this.host.platform);
     this.logFile.write('info', 'Exiting App');
     setTimeout(() => this.host.quit(), this.options.quitDelayMs ?? QUIT_DELAY_MS);
   }

@@ -73,7 +73,7 @@ const cpuSeconds = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1e6
 /** In a child process of its own, so that its peak memory is the extraction's alone; wired as the app wires it. */
 async function appExtraction(archive: string, destination: string, dryRun: boolean): Promise<void> {
   const records = new DriveRecords();
-  const files = new FileManagement({ send: () => undefined, isFocused: () => false }, silentLogger, [], records);
+  const files = new FileManagement(silentLogger, records);
   const extraction = new ArchiveExtraction(silentLogger, files, { records });
   if (!dryRun) records.start(destination);
   // The thread pool is started before the threads are counted, so that the new ones are the hashing threads.

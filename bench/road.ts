@@ -63,7 +63,7 @@ async function appRoad(urls: string[], downloads: string, drive: string): Promis
   const logger = { info: () => undefined, error: (value: unknown) => console.error(value), showError: () => undefined };
   const downloadsService = new DownloadManagement(window, logger);
   const records = new DriveRecords();
-  const extraction = new ArchiveExtraction(logger, new FileManagement(window, logger, [], records), { records });
+  const extraction = new ArchiveExtraction(logger, new FileManagement(logger, records), { records });
   const started = performance.now();
   const marks = [started];
   const archives: string[] = [];

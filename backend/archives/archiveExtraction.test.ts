@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createArchive } from '../../simulator/archive';
 import { ArchiveExtraction, TEMP_FOLDER_NAME, containedName, type ExtractionFiles } from './archiveExtraction';
 import { FileManagement } from '../fileManagement';
-import { RecordingLogger, RecordingWindow } from '../testing/fakes';
+import { RecordingLogger } from '../testing/fakes';
 import { rewriteChecksum, tarOf, type FixtureEntry } from '../testing/tarFixtures';
 import {
   TAR_WRITERS,
@@ -40,7 +40,7 @@ beforeEach(async () => {
   await mkdir(downloads);
   await mkdir(drive);
   logger = new RecordingLogger();
-  files = new FileManagement(new RecordingWindow(), logger, []);
+  files = new FileManagement(logger);
 });
 
 afterEach(() => rm(sandbox, { recursive: true, force: true }));

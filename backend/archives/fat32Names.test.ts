@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ArchiveExtraction } from './archiveExtraction';
 import { Fat32Error, Fat32Layout, foldedName } from './fat32Names';
 import { FileManagement } from '../fileManagement';
-import { RecordingLogger, RecordingWindow } from '../testing/fakes';
+import { RecordingLogger } from '../testing/fakes';
 import { temporaryFolderFor } from '../testing/tempFolders';
 import { TAR_WRITERS, writeSparseFile, writeWithPython } from '../testing/tarWriters';
 
@@ -107,7 +107,7 @@ async function archiveOf(writer: Writer, batches: Batches, work: string): Promis
 
 async function dryRun(archive: string) {
   const logger = new RecordingLogger();
-  const extraction = new ArchiveExtraction(logger, new FileManagement(new RecordingWindow(), logger, []));
+  const extraction = new ArchiveExtraction(logger, new FileManagement(logger));
   const folder = join(archive, '..');
   return { answer: await extraction.untar({ origin: archive, destination: folder, dryRun: true }), logger };
 }

@@ -43,7 +43,7 @@ const LICENCE = Buffer.from('licence key 0123456789');
 /** The services of one preparation, wired as the app wires them. */
 function services(remount: DriveRemount) {
   const records = new DriveRecords();
-  const files = new FileManagement(window, logger, [], records);
+  const files = new FileManagement(logger, records);
   const extraction = new ArchiveExtraction(logger, files, { records });
   const verification = new DriveVerification(window, logger, records, remount, { progressInterval: 0 });
   return { files, extraction, verification };

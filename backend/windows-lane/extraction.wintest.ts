@@ -4,7 +4,7 @@ import { join, parse } from 'node:path';
 import { after, afterEach, before, describe } from 'node:test';
 import { ArchiveExtraction } from '../archives/archiveExtraction';
 import { FileManagement } from '../fileManagement';
-import { RecordingLogger, RecordingWindow } from '../testing/fakes';
+import { RecordingLogger } from '../testing/fakes';
 import { tarOf } from '../testing/tarFixtures';
 import { emptyLaneDrive, filesBelow, it, LANE_DRIVE, temporaryFolder, type Folder } from './support';
 
@@ -38,7 +38,7 @@ describe('extraction into a drive-letter destination', () => {
   const expected = Object.fromEntries(ESCAPING_ENTRIES.map(([path, landed]) => [landed, `${marker} ${path}`]));
 
   it('writes every entry below the destination, on a folder and on a drive letter', async () => {
-    const files = new FileManagement(new RecordingWindow(), new RecordingLogger(), []);
+    const files = new FileManagement(new RecordingLogger());
     const straight = join(folder.path, 'straight');
     mkdirSync(straight);
     for (const destination of [straight, LANE_DRIVE]) {

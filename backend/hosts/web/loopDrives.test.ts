@@ -42,7 +42,7 @@ describe.skipIf(unavailable !== null)(`loop devices as USB drives ${unavailable 
     // fusefat cannot copy in the kernel; the licence copy must still arrive.
     const licence = join(loops.drives[0]!.mountRoot, '..', 'k1.key');
     writeFileSync(licence, 'licence bytes');
-    const files = new FileManagement(window, logger, []);
+    const files = new FileManagement(logger);
     expect(await files.copy({ origin: licence, destination: join(formatted!.path, 'license', 'k1.key') })).toEqual({
       result: true,
     });
