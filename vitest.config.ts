@@ -9,6 +9,7 @@ export default defineConfig({
       'simulator/**/*.test.ts',
       'src/app/data-clases/**/*.test.ts',
       'src/assets/**/*.test.ts',
+      'src/*.test.ts',
     ],
     // The built release's own suite runs after the build (backend/release/built/vitest.config.ts).
     exclude: [...configDefaults.exclude, 'backend/release/built/**'],

@@ -28,8 +28,8 @@ const BUILDS = [
   {
     name: 'front end',
     // The demo: an optimized build whose settings point at the bundled simulator.
-    command: [npx, ['ng', 'build', '--configuration', 'demo']],
-    inputs: [...SHARED_INPUTS, 'angular.json', 'tsconfig.app.json'],
+    command: [process.execPath, ['scripts/build-ui.mjs', '--configuration', 'demo']],
+    inputs: [...SHARED_INPUTS, 'angular.json', 'tsconfig.app.json', 'scripts/build-ui.mjs'],
     output: 'dist/kesto-ui/index.html',
   },
   {

@@ -132,8 +132,7 @@ function filesBelow(folder) {
 
 /** The front end and the entry, built with the chosen service's settings, as one blob of Node's SEA. */
 function buildBlob() {
-  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-  run(npx, ['ng', 'build', '--configuration', settings, '--output-path', join(WORK, 'ui')]);
+  run(process.execPath, ['scripts/build-ui.mjs', '--configuration', settings, '--output-path', join(WORK, 'ui')]);
   const page = join(WORK, 'ui', 'browser');
   const entry = join(WORK, 'app.cjs');
   const feedSwitches = feedKey ? ['--feed', feedUrl, '--feed-key', feedKey] : [];

@@ -160,3 +160,12 @@ export interface Message<K extends string = string, P = unknown> {
 
 export type FrontMessage = { [K in FrontKind]: Message<K, FrontToBack[K]> }[FrontKind];
 export type BackMessage = { [K in BackKind]: Message<K, BackToFront[K]> }[BackKind];
+
+/** Where the desktop host's preload script puts the bridge to the channel, on each of its pages' `window`. */
+export const DESKTOP_BRIDGE = 'kestoBridge';
+
+/** What the desktop host's preload script exposes to its pages. */
+export interface DesktopBridge {
+  send(message: FrontMessage): void;
+  onMessage(listener: (message: BackMessage) => void): void;
+}

@@ -1,5 +1,5 @@
 import { isHostMessage, type HostPageMessage, type PageHostMessage } from '../data-clases/host-messages';
-import type { BackMessage, FrontMessage } from '../data-clases/messages';
+import { DESKTOP_BRIDGE, type BackMessage, type DesktopBridge, type FrontMessage } from '../data-clases/messages';
 
 /** How the page reaches the back end; the desktop host injects a bridge, the web host serves a WebSocket. */
 export interface ChannelTransport {
@@ -11,15 +11,9 @@ export interface ChannelTransport {
   onLost?(listener: () => void): void;
 }
 
-/** What the desktop host's preload script exposes on `window`. */
-export interface DesktopBridge {
-  send(message: FrontMessage): void;
-  onMessage(listener: (message: BackMessage) => void): void;
-}
-
 declare global {
   interface Window {
-    kestoBridge?: DesktopBridge;
+    [DESKTOP_BRIDGE]?: DesktopBridge;
     /** Exposed by the web host to the window it drives, over the browser's private control pipe. */
     kestoAdmission?: () => Promise<string | null>;
   }
@@ -149,7 +143,8 @@ export class DesktopTransport implements ChannelTransport {
 
 /** Picks the transport of the host that drew this page. */
 export function connectToHost(win: Window): ChannelTransport {
-  if (win.kestoBridge) return new DesktopTransport(win.kestoBridge);
+  const bridge = win[DESKTOP_BRIDGE];
+  if (bridge) return new DesktopTransport(bridge);
   const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
   return new WebSocketTransport(`${scheme}//${win.location.host}${CHANNEL_PATH}`, secretSource(win));
 }
