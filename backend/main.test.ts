@@ -156,6 +156,21 @@ describe('close confirmation', () => {
     expect(window.closed).toBe(true);
   });
 
+  it.each([
+    ['confirmExit', true],
+    ['dismissExitPopup', false],
+  ] as const)('on Windows takes the answer %s from the exit window itself', async (answer, closes) => {
+    const { host, window, app } = startApp('win32');
+    window.tryClose();
+    await settle();
+    host.exitWindows[0].answer(answer);
+    expect([app.closing, window.closed]).toEqual([closes, closes]);
+    // A dismissed question is gone: the next attempt asks again.
+    if (!closes) window.tryClose();
+    await settle();
+    expect(host.exitWindows).toHaveLength(closes ? 1 : 2);
+  });
+
   // The question is dismissed by the message box's cancel, or on Windows by the exit window's.
   it.each(['linux', 'win32'] as const)('asks one close question at a time on %s', async (platform) => {
     const { host, window } = startApp(platform);

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
+import { EXIT_ANSWERS, EXIT_QUERY, type ExitAnswer } from '../src/app/data-clases/exit-confirmation';
 import type { TranslationTexts } from '../src/app/data-clases/messages';
 import { DOWNLOAD_PATH } from '../src/app/data-clases/config';
 import type { Notify } from '../src/app/data-clases/notify';
@@ -215,11 +216,8 @@ export class Application {
       platform: this.host.platform,
       assetsFolder: join(this.options.pageFolder, 'assets') + sep,
       openExternal: (url) => this.host.openExternal(url),
-      confirmExit: () => {
-        this.closing = true;
-        window.close();
-      },
-      dismissExitPopup: () => this.exitWindow?.close(),
+      confirmExit: () => this.answerExit(window, EXIT_ANSWERS.confirm),
+      dismissExitPopup: () => this.answerExit(window, EXIT_ANSWERS.cancel),
     };
     const handlers = handlerTable(
       settingHandlers(config, confinement, usbMountPaths),
@@ -281,12 +279,24 @@ export class Application {
       bounds: { x: x + EXIT_WINDOW_OFFSET_X, y, width: EXIT_WINDOW_WIDTH, height: EXIT_WINDOW_HEIGHT },
       icon: this.icon,
       page: join(this.options.pageFolder, 'exit-confirmation.html'),
-      query: { m: texts['popup_confirm_exit'], bc: texts['btn_cancel'], bv: texts['btn_validate'] },
+      query: {
+        [EXIT_QUERY.message]: texts['popup_confirm_exit'],
+        [EXIT_QUERY.cancel]: texts['btn_cancel'],
+        [EXIT_QUERY.confirm]: texts['btn_validate'],
+      },
     });
+    this.exitWindow.onAnswered((answer) => this.answerExit(window, answer));
     this.exitWindow.onClosed(() => {
       this.exitWindow = null;
       this.closeQuestionOpen = false;
     });
+  }
+
+  /** Confirming closes the main window, which takes the exit window with it; cancelling closes only that one. */
+  private answerExit(window: MainWindow, answer: ExitAnswer): void {
+    if (answer === EXIT_ANSWERS.cancel) return this.exitWindow?.close();
+    this.closing = true;
+    window.close();
   }
 
   private async askWithMessageBox(window: MainWindow, texts: TranslationTexts): Promise<void> {

@@ -1,3 +1,4 @@
+import type { ExitAnswer, ExitQuery } from '../../src/app/data-clases/exit-confirmation';
 import type { BackKind, BackToFront } from '../../src/app/data-clases/messages';
 import type { Notify } from '../../src/app/data-clases/notify';
 import type { PageMessages } from './channel';
@@ -41,6 +42,8 @@ export interface MainWindow {
 /** The modal exit-confirmation window that Windows shows instead of a message box. */
 export interface ExitConfirmationWindow {
   close(): void;
+  /** Called with the user's answer, which the host has taken from that window alone. */
+  onAnswered(listener: (answer: ExitAnswer) => void): void;
   /** Called once the window has gone, whichever way it was closed. */
   onClosed(listener: () => void): void;
 }
@@ -59,7 +62,7 @@ export interface ExitConfirmationOptions {
   icon: string;
   /** Absolute path of the exit-confirmation page. */
   page: string;
-  query: Record<string, string>;
+  query: ExitQuery;
 }
 
 /** Checks for a newer version of the app and installs it; the web host never finds one. */

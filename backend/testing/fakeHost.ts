@@ -1,3 +1,4 @@
+import type { ExitAnswer } from '../../src/app/data-clases/exit-confirmation';
 import type { BackKind, BackMessage, BackToFront, FrontToBack } from '../../src/app/data-clases/messages';
 import type { Notify } from '../../src/app/data-clases/notify';
 import { PageChannel } from '../boundary/pageChannel';
@@ -111,12 +112,15 @@ export class FakeSelfUpdater implements SelfUpdater {
   }
 }
 
+/** An exit confirmation as it was opened; `answer` acts as the user pressing one of its buttons. */
+export type FakeExitWindow = ExitConfirmationOptions & { answer(answer: ExitAnswer): void };
+
 /** A desktop host in memory; message boxes are answered from `boxAnswers`, in order. */
 export class FakeHost implements DesktopHost {
   readonly selfUpdater = new FakeSelfUpdater();
   readonly windows: FakeMainWindow[] = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
-  readonly exitWindows: ExitConfirmationOptions[] = [];
+  readonly exitWindows: FakeExitWindow[] = [];
   readonly openedLinks: string[] = [];
   boxAnswers: number[] = [];
   quits = 0;
@@ -171,7 +175,7 @@ export class FakeHost implements DesktopHost {
     return window;
   }
   createExitConfirmationWindow(_parent: MainWindow, options: ExitConfirmationOptions) {
-    this.exitWindows.push(options);
+    const answered: ((answer: ExitAnswer) => void)[] = [];
     const closed: (() => void)[] = [];
     let open = true;
     const close = () => {
@@ -179,7 +183,12 @@ export class FakeHost implements DesktopHost {
       open = false;
       closed.forEach((listener) => listener());
     };
-    return { close, onClosed: (listener: () => void) => closed.push(listener) };
+    this.exitWindows.push({ ...options, answer: (answer) => answered.forEach((listener) => listener(answer)) });
+    return {
+      close,
+      onAnswered: (listener: (answer: ExitAnswer) => void) => answered.push(listener),
+      onClosed: (listener: () => void) => closed.push(listener),
+    };
   }
   async showMessageBox(_parent: MainWindow | null, options: MessageBoxOptions): Promise<number> {
     this.messageBoxes.push(options);

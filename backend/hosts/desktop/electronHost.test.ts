@@ -165,10 +165,12 @@ describe('ElectronHost', () => {
     expect(received).toEqual([null]);
   });
 
-  it('places the exit confirmation, and takes from it its two buttons only', () => {
+  it('places the exit confirmation, and takes from it the answer of its two buttons only, for itself', () => {
     const { host, fromPage } = makeHost();
     const main = host.createMainWindow(windowOptions);
-    host.createExitConfirmationWindow(main, {
+    const refusals: unknown[] = [];
+    main.channel.setLogger({ error: (line) => refusals.push(line) });
+    const exit = host.createExitConfirmationWindow(main, {
       bounds: { x: 460, y: 20, width: 350, height: 170 },
       icon: '/app/favicon.ico',
       page: join(pageFolder, 'exit-confirmation.html'),
@@ -189,12 +191,21 @@ describe('ElectronHost', () => {
     expect(`${url.protocol}//${url.host}${url.pathname}`).toBe(`${APP_ORIGIN}/exit-confirmation.html`);
     expect(url.searchParams.get('m')).toBe('Quit?<br>Really');
     expect(url.searchParams.get('bc')).toBe('Cancel & stay');
-    const received: string[] = [];
-    main.channel.on('confirmExit', () => received.push('confirmExit'));
-    main.channel.on('deleteFile', () => received.push('deleteFile'));
+    const answers: string[] = [];
+    const onMainChannel: string[] = [];
+    exit.onAnswered((answer) => answers.push(answer));
+    for (const kind of ['confirmExit', 'dismissExitPopup', 'deleteFile'] as const)
+      main.channel.on(kind, () => onMainChannel.push(kind));
     fromPage(exitWindow, { kind: 'deleteFile', payload: '/home/u/.bashrc' });
+    fromPage(exitWindow, { kind: 'confirmExit', payload: 'yes' });
+    fromPage(exitWindow, { kind: 'dismissExitPopup', payload: null });
     fromPage(exitWindow, { kind: 'confirmExit', payload: null });
-    expect(received).toEqual(['confirmExit']);
+    expect(answers).toEqual(['dismissExitPopup', 'confirmExit']);
+    expect(onMainChannel).toEqual([]);
+    expect(refusals).toEqual([
+      'Refused a deleteFile message from the exit confirmation',
+      expect.stringMatching(/^Refused a confirmExit message whose payload does not fit its kind/),
+    ]);
   });
 
   it('serves the built pages on the app scheme with the security policy, and nothing outside them', async () => {

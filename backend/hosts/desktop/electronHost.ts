@@ -1,13 +1,9 @@
 import type * as Electron from 'electron';
 import { readFile } from 'node:fs/promises';
 import { extname, relative, sep } from 'node:path';
-import {
-  IPC_CHANNEL,
-  type BackKind,
-  type BackMessage,
-  type BackToFront,
-  type FrontKind,
-} from '../../../src/app/data-clases/messages';
+import { isExitAnswer, type ExitAnswer } from '../../../src/app/data-clases/exit-confirmation';
+import { checkFrontMessage } from '../../../src/app/data-clases/message-checks';
+import { IPC_CHANNEL, type BackKind, type BackMessage, type BackToFront } from '../../../src/app/data-clases/messages';
 import type { Notify } from '../../../src/app/data-clases/notify';
 import type {
   DesktopHost,
@@ -35,8 +31,6 @@ export const APP_SCHEME_PRIVILEGES: Electron.CustomScheme = {
   scheme: APP_SCHEME,
   privileges: { standard: true, secure: true, supportFetchAPI: true },
 };
-/** What the exit-confirmation page may say: its two buttons. */
-const EXIT_PAGE_KINDS: ReadonlySet<string> = new Set<FrontKind>(['confirmExit', 'dismissExitPopup']);
 
 /** The few Electron objects the host touches; tests hand in a fake of them. */
 export interface ElectronApi {
@@ -88,9 +82,10 @@ function lockNavigation(window: Electron.BrowserWindow): void {
 }
 
 interface TrackedWindow {
-  target: ElectronMainWindow;
-  /** The kinds this window's page may send; every kind when absent. */
-  kinds?: ReadonlySet<string>;
+  /** The main window, whose channel takes the page's messages and logs what is refused. */
+  main: ElectronMainWindow;
+  /** Set for the exit confirmation: it takes only the answer of its two buttons, and hands it here. */
+  answered?: (answer: ExitAnswer) => void;
 }
 
 class ElectronMainWindow implements MainWindow {
@@ -150,22 +145,26 @@ export class ElectronHost implements DesktopHost {
   }
 
   /**
-   * Messages are taken only from the main frame of this app's own windows showing an app page, and
-   * from the exit confirmation only its two kinds; the contract's checks follow in the channel.
+   * Messages are taken only from the main frame of this app's own windows showing an app page; the contract's
+   * checks follow, in the channel for the main window, here for the exit confirmation's answer.
    */
   private receive(event: Electron.IpcMainEvent, message: unknown): void {
     const tracked = this.windows.get(event.sender.id);
     if (!tracked) return;
     const frame = event.senderFrame;
+    if (!frame || frame !== event.sender.mainFrame || !isAppPage(frame.url))
+      return tracked.main.channel.refuse('Refused a channel message from a frame that is not the app page');
+    if (tracked.answered) return this.receiveExitAnswer(tracked.main, tracked.answered, message);
+    tracked.main.channel.receive(message);
+  }
+
+  /** The exit confirmation's two buttons answer the question; the page may say nothing else. */
+  private receiveExitAnswer(main: ElectronMainWindow, answered: (answer: ExitAnswer) => void, message: unknown): void {
     const kind = (message as { kind?: unknown } | null)?.kind;
-    const refusal =
-      !frame || frame !== event.sender.mainFrame || !isAppPage(frame.url)
-        ? 'Refused a channel message from a frame that is not the app page'
-        : tracked.kinds && !tracked.kinds.has(String(kind))
-          ? `Refused a ${String(kind)} message from the exit confirmation`
-          : null;
-    if (refusal) tracked.target.channel.refuse(refusal);
-    else tracked.target.channel.receive(message);
+    if (!isExitAnswer(kind)) return main.channel.refuse(`Refused a ${String(kind)} message from the exit confirmation`);
+    const checked = checkFrontMessage(message);
+    if ('reason' in checked) return main.channel.refuse(checked.reason);
+    answered(kind);
   }
 
   /** The app scheme's files, every one with the pages' security policy; and no permission for any page. */
@@ -250,7 +249,7 @@ export class ElectronHost implements DesktopHost {
     this.servePages();
     lockNavigation(window);
     const main = new ElectronMainWindow(window);
-    this.track(window, { target: main });
+    this.track(window, { main });
     void window.loadURL(this.pageAddress(options.page).href);
     return main;
   }
@@ -273,12 +272,13 @@ export class ElectronHost implements DesktopHost {
     const url = this.pageAddress(options.page);
     for (const [name, value] of Object.entries(options.query)) url.searchParams.set(name, value);
     lockNavigation(window);
-    // Its two buttons speak to the main window's handlers, and nothing else does.
-    this.track(window, { target: main, kinds: EXIT_PAGE_KINDS });
+    const answered: ((answer: ExitAnswer) => void)[] = [];
+    this.track(window, { main, answered: (answer) => answered.forEach((listener) => listener(answer)) });
     window.once('ready-to-show', () => window.show());
     void window.loadURL(url.href);
     return {
       close: () => !window.isDestroyed() && window.close(),
+      onAnswered: (listener) => answered.push(listener),
       onClosed: (listener) => window.once('closed', listener),
     };
   }

@@ -109,4 +109,41 @@ describe('WebHost', () => {
     expect((await next('folderPicked'))['payload']).toMatchObject({ downloadPath: join(downloads, 'Maps') });
     socket.close();
   });
+
+  it.each([
+    [1, 'confirmExit'],
+    [0, 'dismissExitPopup'],
+  ])('has the page draw the exit confirmation and hands its button %i to the app as %s', async (index, answer) => {
+    const host = new WebHost({
+      pageFolder: pageFolder(),
+      appDataFolder: temporaryFolderFor('appdata'),
+      window: 'none',
+      platform: 'win32',
+      print: () => {},
+      exit: () => {},
+    });
+    hosts.push(host);
+    await host.start();
+    const main = host.createMainWindow({ width: 800, height: 600, backgroundColor: '', icon: '', page: '' });
+    const onMainChannel: string[] = [];
+    for (const kind of ['confirmExit', 'dismissExitPopup'] as const)
+      main.channel.on(kind, () => onMainChannel.push(kind));
+    const { socket, next } = await connectPage(host);
+    const exit = host.createExitConfirmationWindow(main, {
+      bounds: { x: 0, y: 0, width: 350, height: 170 },
+      icon: '/app/favicon.ico',
+      page: 'exit-confirmation.html',
+      query: { m: 'Quit?', bc: 'Stay', bv: 'Quit' },
+    });
+    const answers: string[] = [];
+    const closed = new Promise<void>((resolve) => exit.onClosed(resolve));
+    exit.onAnswered((given) => answers.push(given));
+    const box = await next('messageBox');
+    expect(box).toMatchObject({ message: 'Quit?', buttons: ['Stay', 'Quit'] });
+    socket.send(JSON.stringify({ host: 'messageBoxResult', id: box['id'], index }));
+    await closed;
+    expect(answers).toEqual([answer]);
+    expect(onMainChannel).toEqual([]);
+    socket.close();
+  });
 });

@@ -2,6 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { dirname, join, parse } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { EXIT_ANSWERS, EXIT_QUERY, type ExitAnswer } from '../../../src/app/data-clases/exit-confirmation';
 import type { HostMessages, HostPageMessage, PageToHost } from '../../../src/app/data-clases/host-messages';
 import type { Notify } from '../../../src/app/data-clases/notify';
 import type {
@@ -150,16 +151,23 @@ export class WebHost implements DesktopHost {
     return window;
   }
 
+  /** The page draws the question as a message box, whose second button confirms. */
   createExitConfirmationWindow(parent: MainWindow, options: ExitConfirmationOptions): ExitConfirmationWindow {
-    const window = parent as WebMainWindow;
-    const { m, bc, bv } = options.query;
+    const { query, icon } = options;
+    const answered: ((answer: ExitAnswer) => void)[] = [];
     const closed: (() => void)[] = [];
-    void this.showMessageBox(window, { title: '', message: m, buttons: [bc, bv], icon: options.icon }).then((index) => {
-      window.channel.dispatch({ kind: index === 1 ? 'confirmExit' : 'dismissExitPopup', payload: null });
+    const buttons = [query[EXIT_QUERY.cancel], query[EXIT_QUERY.confirm]];
+    void this.showMessageBox(parent, { title: '', message: query[EXIT_QUERY.message], buttons, icon }).then((index) => {
+      const answer = index === 1 ? EXIT_ANSWERS.confirm : EXIT_ANSWERS.cancel;
+      answered.forEach((listener) => listener(answer));
       closed.forEach((listener) => listener());
     });
     // Drawn by the page, the question goes when it is answered.
-    return { close: () => {}, onClosed: (listener) => closed.push(listener) };
+    return {
+      close: () => {},
+      onAnswered: (listener) => answered.push(listener),
+      onClosed: (listener) => closed.push(listener),
+    };
   }
 
   showMessageBox(parent: MainWindow | null, options: MessageBoxOptions): Promise<number> {
