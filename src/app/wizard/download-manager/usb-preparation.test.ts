@@ -131,6 +131,13 @@ const driveWork = () =>
     )
     .map(({ kind, payload }) => [kind, payload]);
 
+/** An answer the test gives by hand. */
+function held<T>(): { promise: Promise<T>; release: (value: T) => void } {
+  let release!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
 /** Stage 3 reached, the drive chosen and the erase acknowledged. */
 async function chooseStick(drive = STICK): Promise<void> {
   expect(await usb.toStep3()).toBe(true);
@@ -238,6 +245,44 @@ describe('preparing the drive', () => {
       'releaseDrive',
     ]);
     expect(transport.sentOf('extractArchive')[0]?.origin).toBe(MAP_ARCHIVE);
+  });
+
+  it('shows one step at a time: the format, nothing while its notice waits, the copy, the read-back', async () => {
+    const format = held<boolean>();
+    const extracted = held<UntarResult>();
+    const readAgain = held<VerificationResult>();
+    transport
+      .respond('formatDrive', () => format.promise as never)
+      .respond('extractArchive', () => extracted.promise as never)
+      .respond('verifyWrittenFiles', () => readAgain.promise as never);
+    shared.cartoUpdateSelected.set(false);
+    await chooseStick();
+    const shown = () => [usb.isProcUsb(), usb.isFormatting(), usb.isCopying(), usb.isVerifying()];
+    const seen = [shown()];
+    void usb.toStep4();
+    await settle();
+    await answerPopup('OK');
+    seen.push(shown());
+    format.release(true);
+    await settle();
+    seen.push(shown());
+    await answerPopup('OK');
+    seen.push(shown());
+    extracted.release({ result: true, badTar: false });
+    await settle();
+    seen.push(shown());
+    readAgain.release(readBack);
+    await settle();
+    seen.push(shown());
+    expect(seen).toEqual([
+      [false, false, false, false],
+      [true, true, false, false],
+      [true, false, false, false],
+      [true, false, true, false],
+      [true, false, true, true],
+      [false, false, false, false],
+    ]);
+    expect(shared.step()).toBe(steps.finish);
   });
 
   it('shows the retry notices under the spinner while the format runs', async () => {
@@ -396,6 +441,17 @@ describe('preparing the drive', () => {
       expect(shared.step()).toBe(steps.prepareUsb);
     },
   );
+
+  it('erases nothing when the screen closes while the erase is asked', async () => {
+    await chooseStick();
+    const done = usb.toStep4();
+    await settle();
+    usb.leave();
+    await answerPopup('OK');
+    await done;
+    await settle();
+    expect(driveWork()).toEqual([]);
+  });
 
   it('releases the drive where the read-back found it mounted again', async () => {
     readBack = { ...readBack, path: '/media/me/OLDSTICK1' };

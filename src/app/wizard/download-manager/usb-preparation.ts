@@ -34,6 +34,23 @@ function escapeMarkup(text: string): string {
 }
 
 /**
+ * Where the drive work stands. `choosing`: nothing runs, the selector shows. `remounting`: the format's notice,
+ * then the drive found again. `copyingLicense` to `verifying`: the back end records what is written. `releasing`:
+ * the read-back has ended, the drive is let go.
+ */
+type DriveStep = 'choosing' | 'formatting' | 'remounting' | 'copyingLicense' | 'extracting' | 'verifying' | 'releasing';
+
+/** The step under way; once the screen has closed, the step it went on showing, with no answer acted on. */
+type DrivePhase =
+  | { step: Exclude<DriveStep, 'formatting'> }
+  | { step: 'formatting'; retryNotices: Subscription }
+  | { step: 'left'; shown: DriveStep };
+
+const CHOOSING: DrivePhase = { step: 'choosing' };
+const COPYING = new Set<DriveStep>(['extracting', 'verifying', 'releasing']);
+const RECORDING = new Set<DrivePhase['step']>(['copyingLicense', 'extracting', 'verifying']);
+
+/**
  * The wizard's stages 3 and 4: the drive size the files need, the drive choice, its format, the licence copy,
  * the extractions one after the other, the release of the drive, and the finish with the installation guide.
  * One per wizard screen; the screen calls `leave` when it closes, after which no answer is acted on.
@@ -56,12 +73,19 @@ export class UsbPreparation {
   readonly usbSize = signal(2);
   readonly selectedUsb = signal<Filesystem | null>(null);
   readonly formatWarningAccepted = signal(false);
+  private readonly phase = signal<DrivePhase>(CHOOSING);
+  /** The step the screen shows. */
+  private readonly shown = computed(() => {
+    const phase = this.phase();
+    return phase.step === 'left' ? phase.shown : phase.step;
+  });
   /** Formatting or copying: the selector is hidden and CONTINUE disabled. */
-  readonly isProcUsb = signal(false);
-  readonly isFormatting = signal(false);
-  readonly isCopying = signal(false);
+  readonly isProcUsb = computed(() => this.shown() !== 'choosing');
+  readonly isFormatting = computed(() => this.shown() === 'formatting');
+  /** From the first extraction until the drive is released. */
+  readonly isCopying = computed(() => COPYING.has(this.shown()));
   /** The drive is being read back, the last part of the copy. */
-  readonly isVerifying = signal(false);
+  readonly isVerifying = computed(() => this.shown() === 'verifying');
   /** What the read-back checked, for stage 4. */
   readonly verified = signal<{ files: number; bytes: number } | null>(null);
   /** The catalogue key of the running format's last retry notice. */
@@ -70,12 +94,6 @@ export class UsbPreparation {
   readonly canContinue = computed(
     () => this.selectedUsb() !== null && this.formatWarningAccepted() && !this.isProcUsb(),
   );
-
-  private retryNotices: Subscription | null = null;
-  private extracting = false;
-  /** The back end records what is written onto the drive, until the read-back or its cancel ends the record. */
-  private recording = false;
-  private left = false;
 
   /**
    * The sizes of the files that go onto the drive, read one after another, and the drive size asked for; then
@@ -86,7 +104,7 @@ export class UsbPreparation {
     let total = 0;
     for (const path of this.filesToCopy()) {
       const size = path ? await this.filesystem.getFileSize(path) : null;
-      if (this.left) return false;
+      if (this.hasLeft()) return false;
       if (!size) {
         void this.messages.popup({ message: 'popup_error_reading_file' });
         await this.deleteDownloads(this.getDownloadPaths());
@@ -125,22 +143,22 @@ export class UsbPreparation {
     const drive = this.selectedUsb();
     if (!drive) return;
     const os = await this.filesystem.getOS();
-    this.isFormatting.set(true);
-    this.isProcUsb.set(true);
+    // A screen closed meanwhile erases nothing.
+    if (this.hasLeft()) return;
     this.formatRetryMessage.set('');
-    this.retryNotices = this.filesystem
+    const retryNotices = this.filesystem
       .formatRetryMessageListener()
       .subscribe((key) => this.formatRetryMessage.set(key));
+    this.moveTo({ step: 'formatting', retryNotices });
     const target = os === 'win32' ? drive.path : (drive.disk ?? '');
     const formatted = await this.filesystem.formatUsb(target, drive.description ?? '', drive.size);
-    if (this.left) return;
-    this.isFormatting.set(false);
-    this.stopRetryNotices();
+    if (this.hasLeft()) return;
+    this.moveTo({ step: 'remounting' });
     if (!formatted) return this.formatFailed();
     await this.messages.popup({ message: 'screen_usbformat_notify' });
     // The new file system can be mounted elsewhere (macOS mounts it under its new label, udisks remounts it).
     const remounted = (await this.filesystem.getUSBDevices(0)).find((found) => found.disk === drive.disk);
-    if (this.left) return;
+    if (this.hasLeft()) return;
     if (!remounted) return this.formatFailed();
     this.selectedUsb.set(remounted);
     await this.copyLicenseThenExtract(remounted);
@@ -149,33 +167,30 @@ export class UsbPreparation {
   /** The selector appears again, empty. */
   private formatFailed(): void {
     void this.messages.popup({ title: 'error_format_usb_title', message: 'error_format_usb' });
-    this.isProcUsb.set(false);
+    this.moveTo(CHOOSING);
     this.formatWarningAccepted.set(false);
     this.selectedUsb.set(null);
   }
 
   private async copyLicenseThenExtract(drive: Filesystem): Promise<void> {
     this.filesystem.recordDriveWrites(drive.path);
-    this.recording = true;
+    this.moveTo({ step: 'copyingLicense' });
     const licensePath = this.shared.fwUpdate()?.licensePath;
     if (!this.shared.fwUpdateSelected()) return this.untar(drive, true);
     const destination = joinPath(joinPath(drive.path, LICENSE_FOLDER), fileNameOf(licensePath ?? ''));
     const copied = licensePath ? await this.filesystem.copyFile(licensePath, destination) : { result: false };
-    if (this.left) return;
+    if (this.hasLeft()) return;
     if (!copied.result) return void this.errorCopying(undefined, copyFailureText(copied.cause));
     await this.untar(drive, false);
   }
 
   /** One archive onto the drive: the firmware first, then the map. */
   async untar(drive: Filesystem, mapPass: boolean): Promise<void> {
-    this.isFormatting.set(false);
-    this.isCopying.set(true);
+    this.moveTo({ step: 'extracting' });
     const firmwarePass = this.shared.fwUpdateSelected() && !mapPass;
     const archive = (firmwarePass ? this.shared.fwUpdate() : this.shared.cartoUpdate())?.filePath ?? '';
-    this.extracting = true;
     const answer = await this.filesystem.untar(archive, drive.path);
-    this.extracting = false;
-    if (this.left) return;
+    if (this.hasLeft()) return;
     if (!answer.result) {
       if (answer.badTar)
         return void this.errorCopying(VEHICLE_LIST_ROUTE, 'error_write_bad_tar', 'error_write_bad_tar_title');
@@ -187,16 +202,15 @@ export class UsbPreparation {
 
   /** Everything is on the drive: it is read back, then released before stage 4 tells the user to pull it out. */
   private async completePreparation(written: Filesystem): Promise<void> {
-    const drive = await this.verifyDrive(written);
+    const drive = await this.readBackDrive(written);
     if (drive === null) return;
     const released = await this.filesystem.releaseUsb(drive);
-    if (this.left) return;
+    if (this.hasLeft()) return;
     void this.messages.popup({ message: 'screen_copyupdates_notify' });
     // Above the completion: the user must not pull a drive that may still hold cached writes.
     if (!released) void this.messages.popup({ message: 'popup_usb_release_failed' });
     await this.deleteDownloads(this.getDownloadPaths());
-    this.isCopying.set(false);
-    this.isProcUsb.set(false);
+    this.moveTo(CHOOSING);
     this.shared.step.set(steps.finish);
   }
 
@@ -204,12 +218,12 @@ export class UsbPreparation {
    * Reads every written file back from the drive; a file that differs, is missing or was not written by us is a
    * failed copy (the back end logs which). Gives the drive where it is mounted after the read-back, or null.
    */
-  private async verifyDrive(drive: Filesystem): Promise<Filesystem | null> {
-    this.isVerifying.set(true);
+  private async readBackDrive(drive: Filesystem): Promise<Filesystem | null> {
+    this.moveTo({ step: 'verifying' });
     const answer = await this.filesystem.verifyWrittenFiles(drive);
-    this.recording = false;
-    if (this.left) return null;
-    this.isVerifying.set(false);
+    if (this.hasLeft()) return null;
+    // The read-back has ended the record, whatever it found.
+    this.moveTo({ step: 'releasing' });
     if (!answer.result) {
       void this.errorCopying(undefined, 'error_verify_files');
       return null;
@@ -243,14 +257,11 @@ export class UsbPreparation {
   ): Promise<void> {
     const answered = this.messages.popup({ title, message });
     this.endRecord();
-    this.isFormatting.set(false);
-    this.isCopying.set(false);
-    this.isVerifying.set(false);
-    this.isProcUsb.set(false);
+    this.moveTo(CHOOSING);
     this.formatWarningAccepted.set(false);
     this.selectedUsb.set(null);
     await answered;
-    if (target === undefined || this.left) return;
+    if (target === undefined || this.hasLeft()) return;
     const record = this.shared.lastDownload();
     if (record) await this.shared.deleteFiles(record);
     this.shared.reset();
@@ -270,11 +281,9 @@ export class UsbPreparation {
 
   /** The screen closes: a running extraction or read-back is cancelled, a running format is left to end unheard. */
   leave(): void {
-    if (this.extracting) this.filesystem.cancelUntar();
-    this.extracting = false;
+    if (this.phase().step === 'extracting') this.filesystem.cancelUntar();
     this.endRecord();
-    this.stopRetryNotices();
-    this.left = true;
+    this.moveTo({ step: 'left', shown: this.shown() });
   }
 
   /** Firmware archive and licence when the firmware is selected, then the map archive; undefined where unknown. */
@@ -288,12 +297,18 @@ export class UsbPreparation {
 
   /** The record of the writes is dropped, and a read-back under way stops. */
   private endRecord(): void {
-    if (this.recording) this.filesystem.cancelVerification();
-    this.recording = false;
+    if (RECORDING.has(this.phase().step)) this.filesystem.cancelVerification();
   }
 
-  private stopRetryNotices(): void {
-    this.retryNotices?.unsubscribe();
-    this.retryNotices = null;
+  private hasLeft(): boolean {
+    return this.phase().step === 'left';
+  }
+
+  /** The retry notices end with the format; nothing follows `left`. */
+  private moveTo(next: DrivePhase): void {
+    const current = this.phase();
+    if (current.step === 'left') return;
+    if (current.step === 'formatting') current.retryNotices.unsubscribe();
+    this.phase.set(next);
   }
 }
