@@ -14,7 +14,8 @@ import type { Update } from '../../data-clases/update';
 import type { Vehicle } from '../../data-clases/vehicle';
 import { SharedService, steps, subSteps } from '../../services/shared.service';
 import { UpdateService, type UpdatePair } from '../../services/update.service';
-import { DownloadManagerComponent, freeSpaceNeeded } from './download-manager';
+import { DownloadManagerComponent } from './download-manager';
+import { freeSpaceNeeded } from './download-stage';
 
 @Component({ template: 'vehicle list' })
 class VehicleListComponent {}
@@ -460,6 +461,19 @@ describe('DownloadManagerComponent, leaving', () => {
     await finished('carto', { state: 'completed', fileName: 'map-2024.06.tar' });
     expect(transport.sent.slice(before)).toEqual([]);
     expect(sentKinds()).not.toContain('extractArchive');
+  });
+
+  it('once closed during the name lookups, records nothing and stays in stage 1', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    lookupAnswer = async (link) => (await held, NAMES[link]);
+    await openWizard();
+    await click(button('.download'));
+    await TestBed.inject(Router).navigateByUrl('/vehicle-management/vehicles');
+    release();
+    await settle();
+    expect(settings['lastDownload']).toBeUndefined();
+    expect(shared().step()).toBe(steps.selectUpdates);
   });
 
   it('opens help over the wizard and closes it again, the wizard going on beneath', async () => {
