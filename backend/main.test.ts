@@ -247,6 +247,30 @@ describe('close confirmation', () => {
     ]);
   });
 
+  it('hands the user, in the page language, the command that installs a version the app could not', async () => {
+    const { host, window } = startApp();
+    window.answerTranslations = false;
+    host.selfUpdater.leaveInstallToUser("sudo apt install '/c/brivo-update_1.0.1_amd64.deb'");
+    const ask = window.sent.find((m) => m.kind === 'askTranslations')!;
+    window.fromPage(
+      'translations',
+      {
+        popup_newversion_title: 'NEUE VERSION',
+        popup_update_install_yourself: 'Bitte ausführen: \n {{command}}',
+        btn_validate: 'OK',
+      },
+      ask.tag,
+    );
+    await settle();
+    expect(host.messageBoxes).toEqual([
+      expect.objectContaining({
+        title: 'NEUE VERSION',
+        message: "Bitte ausführen: \n sudo apt install '/c/brivo-update_1.0.1_amd64.deb'",
+        buttons: ['OK'],
+      }),
+    ]);
+  });
+
   it('gives each of two overlapping dialogs its own texts, and takes no answer it did not ask for', async () => {
     const { host, window } = startApp();
     window.answerTranslations = false;

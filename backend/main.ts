@@ -258,6 +258,17 @@ export class Application {
       // An install that failed leaves the app running, and a close asks again.
       if (!(await updater.quitAndInstall())) this.closing = false;
     });
+    updater.onInstallLeftToUser(async (command) => {
+      const texts = await translations.ask(['popup_newversion_title', 'popup_update_install_yourself', 'btn_validate']);
+      const message = texts['popup_update_install_yourself'].replace('{{command}}', () => command);
+      const buttons = [texts['btn_validate']];
+      await this.host.showMessageBox(window, {
+        title: texts['popup_newversion_title'],
+        icon: this.icon,
+        buttons,
+        message,
+      });
+    });
     updater.checkForUpdates();
   }
 

@@ -69,6 +69,8 @@ export interface ExitConfirmationOptions {
 export interface SelfUpdater {
   setLogger(logger: { info(v: unknown): void; error(v: unknown): void; warn(v: unknown): void }): void;
   onUpdateDownloaded(listener: () => void): void;
+  /** The new version could not be installed by the app: the user is to run `command`. */
+  onInstallLeftToUser(listener: (command: string) => void): void;
   checkForUpdates(): void;
   /** Resolves true when the app is closing to install, false when nothing was installed. */
   quitAndInstall(): Promise<boolean>;

@@ -17,7 +17,7 @@ function tools(answer: (program: string, args: string[]) => number | null = () =
       ran.push([program, ...args]);
       return Promise.resolve(answer(program, args));
     },
-    tellUser: (message) => told.push(message),
+    leaveToUser: (command) => told.push(command),
   };
   return { ran, told, tools: recorded };
 }
@@ -119,13 +119,16 @@ describe('installing a verified artifact', () => {
     ['pkexec is missing', null],
     ['the consent is refused', 126],
     ['apt fails', 100],
-  ])('.deb: where %s, the user is told how to install the package, and nothing restarts', async (_, status) => {
-    const { told, tools: recorded } = tools(() => status);
-    expect(await install(deb, '/c/brivo-update_1.0.1_amd64.deb', ARGS, recorded)).toBeUndefined();
-    expect(told).toEqual([
-      'The new version could not be installed here. To install it, run: sudo apt install /c/brivo-update_1.0.1_amd64.deb',
-    ]);
-  });
+  ])(
+    '.deb: where %s, the user is handed the command that installs the package, and nothing restarts',
+    async (_, status) => {
+      const { told, tools: recorded } = tools(() => status);
+      expect(
+        await install(deb, "/home/ann o'neil/.cache/brivo-update_1.0.1_amd64.deb", ARGS, recorded),
+      ).toBeUndefined();
+      expect(told).toEqual([`sudo apt install '/home/ann o'\\''neil/.cache/brivo-update_1.0.1_amd64.deb'`]);
+    },
+  );
 
   /** `ditto -x -k` on a Mac; bsdtar does the same here. */
   const dittoStandIn = (program: string, args: string[]) => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, copyFile, mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { quotePosix } from '../commands/shellQuote';
 import type { Installation } from './installation';
 
 /** The program that starts the new version once this one has ended. */
@@ -12,8 +13,8 @@ export interface Restart {
 export interface InstallTools {
   /** Runs a program to its end: its exit status, or null when it could not be started. */
   run(program: string, args: string[]): Promise<number | null>;
-  /** Tells the user what the app could not do itself. */
-  tellUser(message: string): void;
+  /** Hands the user the command that installs what the app could not install itself. */
+  leaveToUser(command: string): void;
 }
 
 /** Beside the Windows program while the new one takes its place: a running program can be renamed, not overwritten. */
@@ -64,7 +65,7 @@ async function installPackage(
 ): Promise<Restart | undefined> {
   const status = await tools.run('pkexec', ['apt-get', 'install', '-y', artifact]);
   if (status === 0) return { program: launcher, args };
-  tools.tellUser(`The new version could not be installed here. To install it, run: sudo apt install ${artifact}`);
+  tools.leaveToUser(`sudo apt install ${quotePosix(artifact)}`);
   return undefined;
 }
 

@@ -9,7 +9,6 @@ import { SelfUpdate } from './selfUpdate';
 export interface UpdatingHost {
   /** Closes the app as its own quit does. */
   closeApp(): void;
-  tellUser(message: string): void;
 }
 
 export interface ReleaseUpdater extends SelfUpdater {
@@ -42,7 +41,7 @@ export function releaseSelfUpdate(facts: ReleaseFacts): ReleaseUpdaterFactory | 
       installation,
       cacheFolder: facts.cacheFolder,
       args: facts.args,
-      tools: { run: runToEnd, tellUser: (message) => host.tellUser(message) },
+      tools: { run: runToEnd },
       start: startDetached,
       closeApp: () => host.closeApp(),
     });

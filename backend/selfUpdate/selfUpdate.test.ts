@@ -55,7 +55,7 @@ function installedApp({
     installation: { kind: 'executable', system: 'linux-x64', executable },
     cacheFolder,
     args: ['--window', 'none'],
-    tools: { run: () => Promise.resolve(0), tellUser: () => {} },
+    tools: { run: () => Promise.resolve(0) },
     start: (restart) => started.push(restart),
     closeApp: () => closed++,
   });

@@ -35,7 +35,7 @@ export interface SelfUpdateOptions {
   cacheFolder: string;
   /** The running app's switches, given to the new version as well. */
   args: string[];
-  tools: InstallTools;
+  tools: Pick<InstallTools, 'run'>;
   /** Starts the new version, detached from this process. */
   start(restart: Restart): void;
   /** Closes the app as its own quit does. */
@@ -59,6 +59,7 @@ type Log = Pick<Logger, 'info' | 'error'>;
 export class SelfUpdate implements SelfUpdater {
   private logger: Log = { info: () => {}, error: () => {} };
   private readonly downloadedListeners: (() => void)[] = [];
+  private readonly leftToUserListeners: ((command: string) => void)[] = [];
   private downloaded?: Downloaded;
   private restart?: Restart;
   private checking = false;
@@ -71,6 +72,10 @@ export class SelfUpdate implements SelfUpdater {
 
   onUpdateDownloaded(listener: () => void): void {
     this.downloadedListeners.push(listener);
+  }
+
+  onInstallLeftToUser(listener: (command: string) => void): void {
+    this.leftToUserListeners.push(listener);
   }
 
   checkForUpdates(): void {
@@ -126,7 +131,11 @@ export class SelfUpdate implements SelfUpdater {
     try {
       // Checked again just before it runs: nothing unverified is ever started.
       await this.verify(downloaded.file, downloaded.artifact);
-      const { installation, args, tools } = this.options;
+      const { installation, args } = this.options;
+      const tools: InstallTools = {
+        run: this.options.tools.run,
+        leaveToUser: (command) => this.leftToUserListeners.forEach((listener) => listener(command)),
+      };
       const restart = await install(installation, downloaded.file, args, tools);
       this.logger.info(`Self-update: version ${downloaded.version} ${restart ? 'installed' : 'left to the user'}`);
       return restart;

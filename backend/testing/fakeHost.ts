@@ -94,9 +94,13 @@ export class FakeSelfUpdater implements SelfUpdater {
   checks = 0;
   installs = 0;
   private downloaded: (() => void) | null = null;
+  private leftToUser: ((command: string) => void) | null = null;
   setLogger(): void {}
   onUpdateDownloaded(listener: () => void): void {
     this.downloaded = listener;
+  }
+  onInstallLeftToUser(listener: (command: string) => void): void {
+    this.leftToUser = listener;
   }
   checkForUpdates(): void {
     this.checks++;
@@ -109,6 +113,9 @@ export class FakeSelfUpdater implements SelfUpdater {
   }
   announceDownloaded(): void {
     this.downloaded?.();
+  }
+  leaveInstallToUser(command: string): void {
+    this.leftToUser?.(command);
   }
 }
 

@@ -89,6 +89,7 @@ function makeHost() {
   const updater: SelfUpdater = {
     setLogger() {},
     onUpdateDownloaded() {},
+    onInstallLeftToUser() {},
     checkForUpdates() {},
     quitAndInstall: () => Promise.resolve(false),
   };

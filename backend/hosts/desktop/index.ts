@@ -13,6 +13,8 @@ const { autoUpdater } = electronUpdater;
 const selfUpdater: SelfUpdater = {
   setLogger: (logger) => (autoUpdater.logger = logger),
   onUpdateDownloaded: (listener) => autoUpdater.once('update-downloaded', listener),
+  // electron-updater installs every kind it ships itself.
+  onInstallLeftToUser: () => {},
   checkForUpdates: () => void autoUpdater.checkForUpdates().catch(() => {}),
   quitAndInstall: () => {
     autoUpdater.quitAndInstall(true, true);

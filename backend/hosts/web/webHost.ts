@@ -51,6 +51,7 @@ export interface WebHostOptions {
 const NO_SELF_UPDATE: SelfUpdater = {
   setLogger: () => {},
   onUpdateDownloaded: () => {},
+  onInstallLeftToUser: () => {},
   checkForUpdates: () => {},
   quitAndInstall: () => Promise.resolve(false),
 };
@@ -83,7 +84,6 @@ export class WebHost implements DesktopHost {
     });
     this.releaseUpdater = options.selfUpdate?.({
       closeApp: () => (this.mainWindow ? this.mainWindow.close() : this.quit()),
-      tellUser: (message) => void this.showMessageBox(null, { title: '', message, buttons: ['OK'], icon: '' }),
     });
     this.selfUpdater = this.releaseUpdater ?? NO_SELF_UPDATE;
   }
