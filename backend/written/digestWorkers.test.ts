@@ -1,6 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { DIGEST_SLOT_SIZE, WrittenDataDigests, sha256Of } from './digestWorkers';
+import { mkdir, mkdtemp, readdir, readlink, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  DIGEST_SLOT_SIZE,
+  FileDigests,
+  READ_CHUNK_SIZE,
+  WrittenDataDigests,
+  sha256Of,
+  type FileDigest,
+} from './digestWorkers';
 
 describe('WrittenDataDigests', () => {
   it('gives every small file and every file in pieces its SHA-256, with the threads started as the work needs', async () => {
@@ -36,5 +46,61 @@ describe('WrittenDataDigests', () => {
     } finally {
       await digests.close();
     }
+  });
+});
+
+describe('FileDigests', () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'file-digests-'));
+  });
+  afterEach(() => rm(folder, { recursive: true, force: true }));
+
+  it('reads every byte of files on both sides of a chunk, many at once, and tells each failure apart', async () => {
+    const sizes = [0, 1, READ_CHUNK_SIZE - 1, READ_CHUNK_SIZE, READ_CHUNK_SIZE + 1, 3 * READ_CHUNK_SIZE + 5];
+    const files = [...sizes, ...Array.from({ length: 40 }, (_, index) => (index * 7919) % 50_000)];
+    const expected: Record<string, FileDigest> = {};
+    for (const [index, size] of files.entries()) {
+      const data = randomBytes(size);
+      await writeFile(join(folder, `file${index}`), data);
+      expected[`file${index}`] = { size, sha256: sha256Of(data) };
+    }
+    await mkdir(join(folder, 'folder'));
+    let read = 0;
+    const digests = new FileDigests((bytes) => (read += bytes), 2);
+    try {
+      const names = [...Object.keys(expected), 'missing', 'folder'];
+      const answers = await Promise.allSettled(names.map((name) => digests.digest(join(folder, name))));
+      const found = Object.fromEntries(
+        answers.map((answer, index) => [
+          names[index],
+          answer.status === 'fulfilled' ? answer.value : (answer.reason as Error).message.split(':')[0],
+        ]),
+      );
+      expect(found).toEqual({ ...expected, missing: 'ENOENT', folder: 'EISDIR' });
+      expect(read).toBe(files.reduce((sum, size) => sum + size, 0));
+    } finally {
+      digests.close();
+    }
+  });
+
+  it.skipIf(process.platform !== 'linux')('leaves no file open once stopped in the middle', async () => {
+    const data = randomBytes(3 * READ_CHUNK_SIZE);
+    for (let index = 0; index < 20; index++) await writeFile(join(folder, `file${index}`), data);
+    const openHere = async () => {
+      const links = await Promise.all(
+        (await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')),
+      );
+      return links.filter((link) => link.startsWith(folder)).length;
+    };
+    let stop = () => undefined as void;
+    const started = new Promise<void>((resolve) => (stop = resolve));
+    const digests = new FileDigests(() => stop(), 2);
+    const answers = Array.from({ length: 20 }, (_, index) => digests.digest(join(folder, `file${index}`)));
+    await started;
+    expect(await openHere()).toBeGreaterThan(0);
+    digests.close();
+    await expect(Promise.all(answers)).rejects.toThrow('Reading stopped');
+    await vi.waitFor(async () => expect(await openHere()).toBe(0), { timeout: 5000 });
   });
 });

@@ -361,31 +361,118 @@ export interface FileDigest {
   sha256: string;
 }
 
-const READ_CHUNK_SIZE = 1 << 20;
+export const READ_CHUNK_SIZE = 1 << 20;
+/** Reads each reading thread keeps asked of the disk at a time, so that the disk is kept busy while a chunk is
+ * hashed; on a cold cache one read at a time left it idle for a third of the time. */
+const READS_IN_FLIGHT = 3;
+/** Files handed to a reading thread ahead of the one it reads, so that its reads run on into the next file. */
+const FILES_PER_THREAD = 4;
 
-/** A reading thread of `FileDigests`: one file at a time, each read chunk announced for the progress. */
+/**
+ * A reading thread of `FileDigests`. Reads of `READ_CHUNK_SIZE` go to the thread pool, several at a time and
+ * running on from one file into the next; the chunks are hashed in order as they come. Each read chunk is
+ * announced for the progress. A file is done at its first short read, or at a full one reaching past the size it
+ * had when opened: one that grew meanwhile is told with a size larger than that, so that it differs all the same.
+ */
 const FILE_WORKER = `
 const { parentPort } = require('node:worker_threads');
-const { openSync, readSync, closeSync } = require('node:fs');
+const fs = require('node:fs');
 const { createHash } = require('node:crypto');
-const buffer = Buffer.allocUnsafe(${READ_CHUNK_SIZE});
-parentPort.on('message', ({ id, path }) => {
-  let fd = -1;
-  try {
-    fd = openSync(path, 'r');
-    const hash = createHash('sha256');
-    let size = 0;
-    for (let read = readSync(fd, buffer); read > 0; read = readSync(fd, buffer)) {
-      hash.update(buffer.subarray(0, read));
-      size += read;
-      parentPort.postMessage({ id, read });
+const CHUNK = ${READ_CHUNK_SIZE};
+const free = Array.from({ length: ${READS_IN_FLIGHT} }, () => Buffer.allocUnsafe(CHUNK));
+/** Files received, in order, each opened as soon as it comes. */
+const files = [];
+/** Reads asked for, in the order they are hashed. */
+const reads = [];
+let consuming = false;
+
+function opened(path) {
+  return new Promise((resolve, reject) =>
+    fs.open(path, 'r', (error, fd) => {
+      if (error) return reject(error);
+      fs.fstat(fd, (statError, stats) => {
+        if (!statError) return resolve({ fd, size: stats.size });
+        fs.closeSync(fd);
+        reject(statError);
+      });
+    }),
+  );
+}
+function fail(file, error) {
+  file.finished = true;
+  parentPort.postMessage({ id: file.id, error: error.code ? error.code + ': ' + error.message : String(error) });
+}
+/** Closes a finished file's descriptor once no read uses it, so that its number is not reused under a read. */
+function release(file) {
+  if (!file.finished || file.reading > 0 || file.fd === -1 || file.closed) return;
+  file.closed = true;
+  fs.closeSync(file.fd);
+}
+function finish(file) {
+  file.finished = true;
+  parentPort.postMessage({ id: file.id, size: file.hashed, sha256: file.hash.digest('hex') });
+}
+/** Asks for reads while buffers are free: the next chunk of the first file not yet asked for to its end. */
+async function ask() {
+  while (free.length > 0 && files.length > 0) {
+    const file = files[0];
+    if (file.fd === -1) {
+      try {
+        Object.assign(file, await file.opening);
+      } catch (error) {
+        fail(file, error);
+      }
     }
-    parentPort.postMessage({ id, size, sha256: hash.digest('hex') });
-  } catch (error) {
-    parentPort.postMessage({ id, error: error.code ? error.code + ': ' + error.message : String(error) });
-  } finally {
-    if (fd !== -1) closeSync(fd);
+    if (file.finished || file.next > file.size) {
+      files.shift();
+      release(file);
+      continue;
+    }
+    const buffer = free.pop();
+    const position = file.next;
+    file.next += CHUNK;
+    file.reading++;
+    const done = new Promise((resolve) =>
+      fs.read(file.fd, buffer, 0, CHUNK, position, (error, bytes) => resolve({ error, bytes })),
+    );
+    reads.push({ file, buffer, position, done });
   }
+}
+function hashRead({ file, buffer, position }, bytes) {
+  file.hash.update(buffer.subarray(0, bytes));
+  file.hashed += bytes;
+  if (bytes > 0) parentPort.postMessage({ id: file.id, read: bytes });
+  if (bytes === CHUNK && position + CHUNK <= file.size) return;
+  finish(file);
+}
+async function consume() {
+  consuming = true;
+  for (await ask(); reads.length > 0; await ask()) {
+    const read = reads.shift();
+    const { error, bytes } = await read.done;
+    const file = read.file;
+    file.reading--;
+    try {
+      if (file.finished) continue;
+      if (error) throw error;
+      hashRead(read, bytes);
+    } catch (failure) {
+      fail(file, failure);
+    } finally {
+      free.push(read.buffer);
+      release(file);
+    }
+  }
+  consuming = false;
+}
+parentPort.on('message', ({ id, path }) => {
+  const file = { id, fd: -1, size: 0, next: 0, hashed: 0, reading: 0, finished: false, closed: false };
+  file.hash = createHash('sha256');
+  file.opening = opened(path);
+  // A file that cannot be opened is told of when its turn comes.
+  file.opening.catch(() => undefined);
+  files.push(file);
+  if (!consuming) void consume();
 });
 `;
 
@@ -403,10 +490,9 @@ type FileWorkerAnswer = { id: number; read: number } | ({ id: number } & FileDig
  * hands out paths and counts bytes. `close` stops every reading at once.
  */
 export class FileDigests {
-  private workers: Worker[] = [];
-  private readonly idle: Worker[] = [];
+  /** Each thread with the files handed to it and not yet answered. */
+  private readonly workers = new Map<Worker, Map<number, FileJob>>();
   private readonly queue: FileJob[] = [];
-  private readonly running = new Map<Worker, FileJob>();
   private nextId = 0;
 
   /** `onRead` hears of every chunk read, in bytes. */
@@ -426,52 +512,56 @@ export class FileDigests {
   /** Stops the threads; the readings under way and queued fail. */
   close(): void {
     const stopped = new Error('Reading stopped');
-    for (const job of [...this.running.values(), ...this.queue]) job.reject(stopped);
+    for (const [worker, jobs] of this.workers) {
+      for (const job of jobs.values()) job.reject(stopped);
+      // Node closes the files a thread opened when it ends.
+      void worker.terminate();
+    }
+    for (const job of this.queue) job.reject(stopped);
     this.queue.length = 0;
-    this.running.clear();
-    this.idle.length = 0;
-    for (const worker of this.workers) void worker.terminate();
-    this.workers = [];
+    this.workers.clear();
   }
 
   private start(): void {
-    if (this.workers.length > 0) return;
+    if (this.workers.size > 0) return;
     for (let index = 0; index < this.threads; index++) {
       const worker = new Worker(FILE_WORKER, { eval: true });
       worker.on('message', (answer: FileWorkerAnswer) => this.answered(worker, answer));
       worker.on('error', (error) => this.failed(worker, error));
-      this.workers.push(worker);
-      this.idle.push(worker);
+      this.workers.set(worker, new Map());
     }
   }
 
+  /** Hands queued files to the threads with the fewest in hand, while any has fewer than its share. */
   private dispatch(): void {
-    while (this.idle.length > 0 && this.queue.length > 0) {
-      const worker = this.idle.pop()!;
+    while (this.queue.length > 0) {
+      let least: [Worker, Map<number, FileJob>] | null = null;
+      for (const entry of this.workers) if (least === null || entry[1].size < least[1].size) least = entry;
+      if (least === null || least[1].size >= FILES_PER_THREAD) return;
+      const [worker, jobs] = least;
       const job = this.queue.shift()!;
-      this.running.set(worker, job);
+      jobs.set(job.id, job);
       worker.postMessage({ id: job.id, path: job.path });
     }
   }
 
   private answered(worker: Worker, answer: FileWorkerAnswer): void {
-    const job = this.running.get(worker);
-    if (job === undefined || job.id !== answer.id) return;
+    const jobs = this.workers.get(worker);
+    const job = jobs?.get(answer.id);
+    if (job === undefined) return;
     if ('read' in answer) {
       this.onRead(answer.read);
       return;
     }
-    this.running.delete(worker);
-    this.idle.push(worker);
+    jobs!.delete(answer.id);
     if ('error' in answer) job.reject(new Error(answer.error));
     else job.resolve({ size: answer.size, sha256: answer.sha256 });
     this.dispatch();
   }
 
   private failed(worker: Worker, error: Error): void {
-    this.running.get(worker)?.reject(error);
-    this.running.delete(worker);
-    this.workers = this.workers.filter((candidate) => candidate !== worker);
-    if (this.workers.length === 0) this.close();
+    for (const job of this.workers.get(worker)?.values() ?? []) job.reject(error);
+    this.workers.delete(worker);
+    if (this.workers.size === 0) this.close();
   }
 }
