@@ -89,17 +89,25 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'bench-verify-'));
   try {
     const archive = makeArchive(work, totalMB * 2 ** 20, fileCount);
-    const output = join(work, 'drive');
-    const extract = (withDigests: boolean) => async () =>
-      child(['extract', archive, fresh(output), String(withDigests)]);
+    const output = fresh(join(work, 'drive'));
+    // Each run empties the folder after it, so that the next run's `sync` settles the removal (with its discards)
+    // instead of the run itself paying for it.
+    const emptied = (run: () => number) => async () => {
+      try {
+        return run();
+      } finally {
+        fresh(output);
+      }
+    };
+    const extract = (withDigests: boolean) => emptied(() => child(['extract', archive, output, String(withDigests)]));
     const [plain, recorded, gnu] = await rotate(rounds, [
       extract(false),
       extract(true),
-      async () => {
+      emptied(() => {
         const started = performance.now();
-        execFileSync('tar', ['-xf', archive, '-C', fresh(output)]);
+        execFileSync('tar', ['-xf', archive, '-C', output]);
         return seconds(started);
-      },
+      }),
     ]);
     const recordFile = join(work, 'record.json');
     const files = child(['record', archive, output, recordFile]);
@@ -113,12 +121,15 @@ async function main(): Promise<void> {
     const peerName = median(sha256sum!) <= median(openssl!) ? 'sha256sum' : 'openssl dgst -sha256';
     const size = statSync(archive).size;
     const cost = (median(recorded!) - median(plain!)) / median(plain!);
+    // The two runs of one round follow each other: their ratio is less swayed by what the disk does meanwhile.
+    const pairedCost = median(recorded!.map((time, round) => time / plain![round]!)) - 1;
     console.log(
       `archive: ${(size / 2 ** 30).toFixed(2)} GiB, ${files} files; ${rounds} rounds, order rotated, ${cacheNote()}; medians`,
     );
     console.log(
       `extract   without digests ${median(plain!).toFixed(3)} s  with digests ${median(recorded!).toFixed(3)} s  ` +
-        `cost ${(cost * 100).toFixed(1)} % (target <= 10 %)  (tar -xf ${median(gnu!).toFixed(3)} s)`,
+        `cost ${(cost * 100).toFixed(1)} %, paired by round ${(pairedCost * 100).toFixed(1)} % (target <= 10 %)  ` +
+        `(tar -xf ${median(gnu!).toFixed(3)} s)`,
     );
     console.log(`  rounds: without ${figures(plain!)}; with ${figures(recorded!)}; tar ${figures(gnu!)}`);
     console.log(
