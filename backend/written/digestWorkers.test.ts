@@ -7,6 +7,7 @@ import {
   DIGEST_SLOT_SIZE,
   FileDigests,
   READ_CHUNK_SIZE,
+  SMALL_FILE_SIZE,
   WrittenDataDigests,
   sha256Of,
   type FileDigest,
@@ -56,9 +57,11 @@ describe('FileDigests', () => {
   });
   afterEach(() => rm(folder, { recursive: true, force: true }));
 
-  it('reads every byte of files on both sides of a chunk, many at once, and tells each failure apart', async () => {
-    const sizes = [0, 1, READ_CHUNK_SIZE - 1, READ_CHUNK_SIZE, READ_CHUNK_SIZE + 1, 3 * READ_CHUNK_SIZE + 5];
-    const files = [...sizes, ...Array.from({ length: 40 }, (_, index) => (index * 7919) % 50_000)];
+  it('reads every byte of files on both sides of each read size, many at once, and tells each failure apart', async () => {
+    const sizes = [SMALL_FILE_SIZE - 1, SMALL_FILE_SIZE, READ_CHUNK_SIZE - 1, READ_CHUNK_SIZE, READ_CHUNK_SIZE + 1];
+    // More small files than a thread is handed at once, so that the threads are given more as they go.
+    const small = Array.from({ length: 300 }, (_, index) => (index * 7919) % 50_000);
+    const files = [0, 1, ...sizes, 3 * READ_CHUNK_SIZE + 5, ...small];
     const expected: Record<string, FileDigest> = {};
     for (const [index, size] of files.entries()) {
       const data = randomBytes(size);
