@@ -4,8 +4,9 @@ import { dirname, join, posix, resolve, sep } from 'node:path';
 import type { Logger } from '../platform/logger';
 import type { ExtractRequest, UntarResult } from '../../src/app/data-clases/filesystem';
 import { DamagedArchiveError, TarReader, type EntryData, type TarEntry } from './tarReader';
-import { WrittenDataDigests, sha256Of } from '../written/digestWorkers';
-import type { DriveRecord, DriveRecords, WrittenFile } from '../written/writtenFiles';
+import { WrittenDataDigests, sha256Of, type Digested } from '../written/digestWorkers';
+import { PathTable } from '../written/pathTable';
+import type { DriveRecord, DriveRecords } from '../written/writtenFiles';
 import { driveFailureCause } from '../written/driveFailure';
 import { Fat32Error, Fat32Layout } from './fat32Names';
 
@@ -231,7 +232,7 @@ class EntryWriter {
   /** The buffer that large files pass through when no digest is recorded. */
   private chunk: Buffer | null = null;
   /** Names of the files written so far, and where the data of files left out lies: what a hard link can copy. */
-  private readonly writtenFiles = new Set<string>();
+  private readonly writtenFiles = new PathTable();
   private readonly leftOutFiles = new Map<string, EntryData>();
 
   constructor(
@@ -293,23 +294,26 @@ class EntryWriter {
     this.madeFolders.add(folder);
   }
 
-  /** The record of a file about to be written, its digest still to come; null without a recording. */
-  private recorded(name: string, size: number): WrittenFile | null {
+  /** Records a file about to be written, its digest still to come; the digest's receiver, null without a
+   * recording. */
+  private recorded(name: string, size: number): Digested | null {
     if (this.recording === null) return null;
-    return this.recording.record.add(this.recording.prefix + name, size, size === 0 ? EMPTY_SHA256 : '');
+    const { record, prefix } = this.recording;
+    const write = record.add(prefix + name, size, size === 0 ? EMPTY_SHA256 : '');
+    return (sha256) => record.setDigest(write, sha256);
   }
 
-  private async writeFile(target: string, size: number, recorded: WrittenFile | null): Promise<void> {
+  private async writeFile(target: string, size: number, onDigest: Digested | null): Promise<void> {
     await this.makeFolder(dirname(target));
-    if (size > SMALL_FILE_SIZE) return this.writeLarge(target, this.reader.currentData(), recorded);
+    if (size > SMALL_FILE_SIZE) return this.writeLarge(target, this.reader.currentData(), onDigest);
     // With a recording the data is read into shared memory, written from there and hashed by other threads.
-    const digests = recorded === null || size === 0 ? null : this.recording!.digests;
+    const digests = onDigest === null || size === 0 ? null : this.recording!.digests;
     const data = this.reader.readData(digests?.space(size));
     if (this.asyncWritesLeft > 0) {
       this.asyncWritesLeft--;
       await replacing(target, () => writeFile(target, data, { flag: NEW_FILE }));
     } else await replacing(target, () => this.writeTimed(() => writeFileSync(target, data, { flag: NEW_FILE })));
-    digests?.submit(data.length, (sha256) => (recorded!.sha256 = sha256));
+    digests?.submit(data.length, onDigest!);
   }
 
   /**
@@ -317,9 +321,9 @@ class EntryWriter {
    * pool cost more than they overlap), the event thread taking its turns between chunks. Sparse files, and every
    * file while the destination proves slow, go the asynchronous way.
    */
-  private async writeLarge(target: string, data: EntryData, recorded: WrittenFile | null): Promise<void> {
-    if (data.sparse !== undefined || this.asyncWritesLeft > 0) return this.writeData(target, data, recorded);
-    const digest = recorded === null ? null : this.recording!.digests.stream();
+  private async writeLarge(target: string, data: EntryData, onDigest: Digested | null): Promise<void> {
+    if (data.sparse !== undefined || this.asyncWritesLeft > 0) return this.writeData(target, data, onDigest);
+    const digest = onDigest === null ? null : this.recording!.digests.stream();
     const output = await replacing(target, () => openSync(target, NEW_FILE));
     try {
       for (let done = 0; done < data.size;) {
@@ -333,7 +337,7 @@ class EntryWriter {
       }
     } finally {
       // Also after a failed write, so that the hashing thread lets go of the file.
-      digest?.end((sha256) => (recorded!.sha256 = sha256));
+      digest?.end(onDigest!);
       closeSync(output);
     }
   }
@@ -349,7 +353,7 @@ class EntryWriter {
   private async writeHardLink(entry: TarEntry, name: string, target: string): Promise<void> {
     const linked = containedName(entry.linkpath);
     const leftOut = this.leftOutFiles.get(linked);
-    if (!this.writtenFiles.has(linked) && leftOut === undefined) {
+    if (this.writtenFiles.indexOf(linked) === -1 && leftOut === undefined) {
       this.logger.info(`Skipping hard link ${entry.path}: ${entry.linkpath} is no file written from this archive`);
       return;
     }
@@ -375,9 +379,9 @@ class EntryWriter {
     record.addCopy(prefix + linked, prefix + name);
   }
 
-  private async writeData(target: string, data: EntryData, recorded: WrittenFile | null): Promise<void> {
+  private async writeData(target: string, data: EntryData, onDigest: Digested | null): Promise<void> {
     const output = await replacing(target, () => open(target, NEW_FILE));
-    const digest = recorded === null ? null : this.recording!.digests.stream();
+    const digest = onDigest === null ? null : this.recording!.digests.stream();
     try {
       // Each chunk is handed to the hashing threads while it is being written.
       if (digest === null) await this.reader.copyData(output, undefined, undefined, data);
@@ -390,7 +394,7 @@ class EntryWriter {
         );
     } finally {
       // Also after a failed write, so that the hashing thread lets go of the file.
-      digest?.end((sha256) => (recorded!.sha256 = sha256));
+      digest?.end(onDigest!);
       await output.close();
     }
   }

@@ -23,7 +23,7 @@ describe('WrittenDataDigests', () => {
         const large = index % 30 === 0;
         const data = randomBytes(large ? 3 * DIGEST_SLOT_SIZE + index : (index * 997) % 20_000);
         expected.set(index, sha256Of(data));
-        const done = (sha256: string) => found.set(index, sha256);
+        const done = (sha256: Buffer) => found.set(index, sha256.toString('hex'));
         if (!large) {
           data.copy(digests.space(data.length));
           digests.submit(data.length, done);

@@ -93,6 +93,9 @@ for (;;) {
 }
 `;
 
+/** Gets a digest's 32 bytes, in shared memory that is used again after the call. */
+export type Digested = (sha256: Buffer) => void;
+
 interface Piece {
   stream: number;
   piece: number;
@@ -111,15 +114,15 @@ export interface DigestStream {
   /** A slot's buffer to read the next piece into, so that `update` need not copy it. */
   buffer(): Buffer;
   update(piece: Buffer): void;
-  /** `done` gets the digest of all the pieces in hexadecimal; buffers given out but not updated come free. */
-  end(done: (sha256: string) => void): void;
+  /** `done` gets the digest of all the pieces; buffers given out but not updated come free. */
+  end(done: Digested): void;
 }
 
 /** The slot that small files are being put into, side by side. */
 interface Batch {
   slot: DigestSlot;
   used: number;
-  done: ((sha256: string) => void)[];
+  done: Digested[];
 }
 
 /**
@@ -149,7 +152,7 @@ export class WrittenDataDigests {
   private readonly digests: Uint8Array;
   private readonly buffers: Buffer[];
   /** For each slot, the callbacks of its digests in the order they lie in the slot's digest area. */
-  private readonly callbacks: ((sha256: string) => void)[][];
+  private readonly callbacks: Digested[][];
   private batch: Batch | null = null;
   private workers: Worker[] = [];
   private failure: Error | null = null;
@@ -214,8 +217,8 @@ export class WrittenDataDigests {
     return batch.slot.buffer.subarray(batch.used, batch.used + size);
   }
 
-  /** The first `length` bytes of the latest `space` hold a file; `done` gets their digest in hexadecimal. */
-  submit(length: number, done: (sha256: string) => void): void {
+  /** The first `length` bytes of the latest `space` hold a file; `done` gets their digest. */
+  submit(length: number, done: Digested): void {
     const batch = this.batch!;
     const entry = 2 * (batch.slot.index * FILES_PER_SLOT + batch.done.length);
     this.entries[entry] = batch.used;
@@ -293,7 +296,7 @@ export class WrittenDataDigests {
     this.queue(batch.slot, 0, batch.done, { stream: 0, piece: 0, last: true, owner: -1 });
   }
 
-  private queue(slot: DigestSlot, length: number, done: ((sha256: string) => void)[], piece: Piece): void {
+  private queue(slot: DigestSlot, length: number, done: Digested[], piece: Piece): void {
     const index = slot.index;
     this.callbacks[index] = done;
     this.lengths[index] = length;
@@ -325,7 +328,7 @@ export class WrittenDataDigests {
     const start = index * FILES_PER_SLOT * DIGEST_LENGTH;
     callbacks.forEach((done, file) => {
       const at = start + file * DIGEST_LENGTH;
-      done(Buffer.from(this.digests.buffer, at, DIGEST_LENGTH).toString('hex'));
+      done(Buffer.from(this.digests.buffer, at, DIGEST_LENGTH));
     });
   }
 

@@ -1,4 +1,5 @@
 import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { Column, PathTable } from './pathTable';
 
 /** One file written onto the drive: its path below the drive's root with `/` between folders. */
 export interface WrittenFile {
@@ -23,9 +24,20 @@ export function pathBelow(root: string, absolute: string): string | null {
   return below.split(sep).join('/');
 }
 
-/** What was written onto one drive in one preparation. */
+const DIGEST_LENGTH = 32;
+
+/** What was written onto one drive in one preparation: paths, sizes and digests in columns of numbers, so that
+ * the record of many small files stays out of the garbage collector's way. */
 export class DriveRecord {
-  private readonly files = new Map<string, WrittenFile>();
+  private readonly paths = new PathTable(driveKey);
+  private readonly sizes = new Column((length) => new Float64Array(length));
+  private readonly digests = new Column((length) => new Uint8Array(length), DIGEST_LENGTH);
+  /** 1 where the digest is known. */
+  private readonly digested = new Column((length) => new Uint8Array(length));
+  /** Each `add` is a write with a number: the row it went to, and each row's latest write. */
+  private readonly rowOfWrite = new Column((length) => new Int32Array(length));
+  private readonly latestWrite = new Column((length) => new Int32Array(length));
+  private writes = 0;
 
   constructor(readonly root: string) {}
 
@@ -36,28 +48,49 @@ export class DriveRecord {
     return path;
   }
 
-  /** Records a file written at `path` on the drive; a digest left empty is filled in later. */
-  add(path: string, size: number, sha256 = ''): WrittenFile {
-    const file = { path, size, sha256 };
-    this.files.set(driveKey(path), file);
-    return file;
+  /** Records a file written at `path` on the drive, replacing a record of the same file; gives the write's
+   * number, which a digest left out (`sha256` empty) is given with to `setDigest` later. */
+  add(path: string, size: number, sha256: string | Uint8Array = ''): number {
+    const row = this.paths.add(path);
+    const write = this.writes++;
+    this.rowOfWrite.set(write, row);
+    this.latestWrite.set(row, write);
+    this.sizes.set(row, size);
+    this.digested.set(row, 0);
+    if (sha256.length > 0) this.setDigest(write, typeof sha256 === 'string' ? Buffer.from(sha256, 'hex') : sha256);
+    return write;
+  }
+
+  /** The SHA-256 of what `write` wrote, its 32 bytes; dropped when a later write has replaced that file, since the
+   * digests of two writes can come in either order. */
+  setDigest(write: number, sha256: Uint8Array): void {
+    const row = this.rowOfWrite.get(write);
+    if (this.latestWrite.get(row) !== write) return;
+    this.digests.row(row).set(sha256);
+    this.digested.set(row, 1);
   }
 
   /** The file at `to` is a copy of the recorded one at `from`; false when `from` was not recorded. */
   addCopy(from: string, to: string): boolean {
-    const recorded = this.files.get(driveKey(from));
-    if (recorded === undefined) return false;
-    this.add(to, recorded.size, recorded.sha256);
+    const original = this.paths.indexOf(from);
+    if (original === -1) return false;
+    const known = this.digested.get(original) === 1;
+    const copy = this.add(to, this.sizes.get(original));
+    if (known) this.setDigest(copy, this.digests.row(original));
     return true;
   }
 
   /** Every recorded file, in the order of recording. */
   list(): WrittenFile[] {
-    return [...this.files.values()];
+    return Array.from({ length: this.paths.size }, (_, index) => ({
+      path: this.paths.pathAt(index),
+      size: this.sizes.get(index),
+      sha256: this.digested.get(index) === 1 ? Buffer.from(this.digests.row(index)).toString('hex') : '',
+    }));
   }
 
   has(path: string): boolean {
-    return this.files.has(driveKey(path));
+    return this.paths.indexOf(path) !== -1;
   }
 }
 
