@@ -550,10 +550,13 @@ describe('record of the files written onto the drive', () => {
   });
 
   it('holds the digests of thousands of small files, many to a slot of the hashing threads', async () => {
-    // Sizes from empty to 700 KiB, so that slots fill by count and by bytes, and are used again and again.
+    // Sizes from empty to 700 KiB, so that slots fill by count and by bytes, and are used again and again; some
+    // near the size of one read of the archive, so that files lie across the ends of those reads.
+    const sizeOf = (index: number) =>
+      index % 500 === 7 ? 700 << 10 : index % 50 === 3 ? (60 << 10) + index : (index * 37) % 3000;
     const entries = Array.from({ length: 3000 }, (_, index) => ({
       path: `tiles/${index % 7}/tile${index}.bin`,
-      data: index % 500 === 7 ? randomBytes(700 << 10) : randomBytes((index * 37) % 3000),
+      data: randomBytes(sizeOf(index)),
     }));
     const archive = await fixture(entries);
     const records = new DriveRecords();
@@ -561,7 +564,14 @@ describe('record of the files written onto the drive', () => {
     expect(await extraction({ records }).untar({ origin: archive, destination: drive, dryRun: false })).toEqual(
       SUCCESS,
     );
-    expect(record.list().sort((a, b) => a.path.localeCompare(b.path))).toEqual(filesOnDisk(drive));
+    const onDisk = filesOnDisk(drive);
+    expect(record.list().sort((a, b) => a.path.localeCompare(b.path))).toEqual(onDisk);
+    const written = entries.map(({ path, data }) => ({
+      path,
+      size: data.length,
+      sha256: createHash('sha256').update(data).digest('hex'),
+    }));
+    expect(onDisk).toEqual(written.sort((a, b) => a.path.localeCompare(b.path)));
   });
 
   it('keeps the last of entries that name one file on the drive, whatever their case', async () => {

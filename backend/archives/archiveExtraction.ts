@@ -3,7 +3,7 @@ import { closeSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join, posix, resolve, sep } from 'node:path';
 import type { Logger } from '../platform/logger';
 import type { ExtractRequest, UntarResult } from '../../src/app/data-clases/filesystem';
-import { DamagedArchiveError, TarReader, type EntryData, type TarEntry } from './tarReader';
+import { DATA_WINDOW_SIZE, DamagedArchiveError, TarReader, type EntryData, type TarEntry } from './tarReader';
 import { WrittenDataDigests, sha256Of, type Digested } from '../written/digestWorkers';
 import { PathTable } from '../written/pathTable';
 import type { DriveRecord, DriveRecords } from '../written/writtenFiles';
@@ -137,10 +137,18 @@ export class ArchiveExtraction {
     const archive = await open(origin, 'r');
     const recorder = recording && { ...recording, digests: (this.digests ??= new WrittenDataDigests()) };
     try {
-      const reader = new TarReader(archive, stream.signal);
+      const reader = new TarReader(archive, stream.signal, {
+        windowSize: unpackFolder === null ? undefined : DATA_WINDOW_SIZE,
+      });
       if (unpackFolder === null) return await checkForFat32(reader);
       const writer = new EntryWriter(resolve(unpackFolder), reader, this.logger, this.slowWriteTime, recorder);
-      for (let entry = await reader.next(); entry !== null; entry = await reader.next()) await writer.write(entry);
+      // Small files are written synchronously, so that most entries cost no promise.
+      for (let entry = reader.nextNow(); entry !== null; entry = reader.nextNow()) {
+        const writing = writer.write(entry);
+        if (writing !== undefined) await writing;
+        const turn = reader.turnIfDue();
+        if (turn !== undefined) await turn;
+      }
       await recorder?.digests.drain();
     } finally {
       if (this.stream === stream) this.stream = null;
@@ -211,13 +219,19 @@ const EMPTY_SHA256 = sha256Of(new Uint8Array(0));
  * rewritten in place, which some FAT drivers refuse. */
 const NEW_FILE = 'wx';
 
-async function replacing<T>(target: string, create: () => T | Promise<T>): Promise<T> {
-  try {
-    return await create();
-  } catch (error) {
+/** What `create` gives; where the file is there already, it is removed and `create` runs again. A synchronous
+ * `create` that succeeds costs no promise. */
+function replacing<T>(target: string, create: () => T | Promise<T>): T | Promise<T> {
+  const again = async (error: unknown) => {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     await rm(target, { force: true });
     return create();
+  };
+  try {
+    const created = create();
+    return created instanceof Promise ? created.catch(again) : created;
+  } catch (error) {
+    return again(error);
   }
 }
 
@@ -243,18 +257,22 @@ class EntryWriter {
     private readonly recording: Recording | null,
   ) {}
 
-  async write(entry: TarEntry): Promise<void> {
+  /** Nothing to wait for where the entry was written synchronously. */
+  write(entry: TarEntry): Promise<void> | undefined {
     const name = containedName(entry.path);
     if (name === '') return;
-    if (posix.basename(name) === SKIPPED_ENTRY_NAME) return this.leaveOut(name, entry);
+    if (posix.basename(name) === SKIPPED_ENTRY_NAME) {
+      this.leaveOut(name, entry);
+      return;
+    }
     const target = this.below(name);
     switch (entry.kind) {
       case 'directory':
         return this.makeFolder(target);
       case 'file':
-        await this.writeFile(target, entry.size, this.recorded(name, entry.size));
+        // A failed write fails the whole extraction, so the name can count as written already.
         this.writtenFiles.add(name);
-        return;
+        return this.writeFile(target, entry.size, this.recorded(name, entry.size));
       case 'hardLink':
         return this.writeHardLink(entry, name, target);
       case 'symbolicLink':
@@ -282,8 +300,11 @@ class EntryWriter {
 
   /** Folders below the root are made as needed; the root must be there already, so that a drive pulled out (its
    * mount folder gone) fails the extraction instead of having its content written onto the computer's own disk. */
-  private async makeFolder(folder: string): Promise<void> {
-    if (this.madeFolders.has(folder)) return;
+  private makeFolder(folder: string): Promise<void> | undefined {
+    return this.madeFolders.has(folder) ? undefined : this.makeNewFolder(folder);
+  }
+
+  private async makeNewFolder(folder: string): Promise<void> {
     if (folder === this.root || dirname(folder) === folder) await stat(folder);
     else {
       await this.makeFolder(dirname(folder));
@@ -303,17 +324,22 @@ class EntryWriter {
     return (sha256) => record.setDigest(write, sha256);
   }
 
-  private async writeFile(target: string, size: number, onDigest: Digested | null): Promise<void> {
-    await this.makeFolder(dirname(target));
+  private writeFile(target: string, size: number, onDigest: Digested | null): Promise<void> | undefined {
+    const folder = this.makeFolder(dirname(target));
+    if (folder !== undefined) return folder.then(() => this.writeFile(target, size, onDigest));
     if (size > SMALL_FILE_SIZE) return this.writeLarge(target, this.reader.currentData(), onDigest);
     // With a recording the data is read into shared memory, written from there and hashed by other threads.
     const digests = onDigest === null || size === 0 ? null : this.recording!.digests;
     const data = this.reader.readData(digests?.space(size));
+    const written = () => digests?.submit(data.length, onDigest!);
+    let writing: void | Promise<void>;
     if (this.asyncWritesLeft > 0) {
       this.asyncWritesLeft--;
-      await replacing(target, () => writeFile(target, data, { flag: NEW_FILE }));
-    } else await replacing(target, () => this.writeTimed(() => writeFileSync(target, data, { flag: NEW_FILE })));
-    digests?.submit(data.length, onDigest!);
+      writing = replacing(target, () => writeFile(target, data, { flag: NEW_FILE }));
+    } else writing = replacing(target, () => this.writeTimed(() => writeFileSync(target, data, { flag: NEW_FILE })));
+    if (writing instanceof Promise) return writing.then(written);
+    written();
+    return undefined;
   }
 
   /**

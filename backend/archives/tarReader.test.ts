@@ -26,7 +26,7 @@ async function withReader<T>(
   const archive = await open(path, 'r');
   const cancel = new AbortController();
   try {
-    return await use(new TarReader(archive, cancel.signal, turnInterval), cancel);
+    return await use(new TarReader(archive, cancel.signal, { turnInterval }), cancel);
   } finally {
     await archive.close();
   }

@@ -6,7 +6,10 @@ import { Header, Pax, type HeaderData } from 'tar';
 const BLOCK_SIZE = 512;
 /** Headers are read from their start to the end of the 4 KiB page they lie in: costs no more than one block,
  * and the headers of small entries and of pax records that follow within the page come for free. */
-const WINDOW_SIZE = 4096;
+const PAGE_SIZE = 4096;
+/** A reader of the entries' data too reads this much at a time, from a header up to a page's end: the data and
+ * the next headers of small entries then come with it, which saves two reads an entry. */
+export const DATA_WINDOW_SIZE = 1 << 16;
 /** Pax records, GNU long names and sparse maps are read whole; anything larger is not metadata but damage. */
 const MAX_META_SIZE = 16 << 20;
 /** Size of each of the two buffers that entry data passes through on its way to the output file. */
@@ -203,6 +206,13 @@ function pairs(numbers: number[]): SparseSegment[] {
   }));
 }
 
+export interface TarReaderOptions {
+  /** Milliseconds of synchronous header reading between two turns of the event thread. */
+  turnInterval?: number;
+  /** Bytes read at a header: a page, or `DATA_WINDOW_SIZE` where the data is read as well. */
+  windowSize?: number;
+}
+
 /**
  * Walks an uncompressed tar archive header by header with positional reads, so that skipping an entry costs
  * no reading at all. The walk itself needs only each header's type, size and checksum, decoded here without
@@ -221,12 +231,11 @@ export class TarReader {
   private extended: HeaderData | undefined;
   /** Values of the global pax headers read so far: they hold for every later entry that does not set its own. */
   private global: HeaderData | undefined;
-  private readonly window = Buffer.from(new ArrayBuffer(WINDOW_SIZE));
-  private readonly windowWords = new Uint32Array(this.window.buffer);
-  /** The window's first one to eight blocks, ready for `readvSync`, which checks less per call than `readSync`. */
-  private readonly windowStarts = Array.from({ length: WINDOW_SIZE / BLOCK_SIZE }, (_, index) => [
-    this.window.subarray(0, (index + 1) * BLOCK_SIZE),
-  ]);
+  private readonly window: Buffer;
+  private readonly windowWords: Uint32Array;
+  /** The window's first blocks, one to all of them, ready for `readvSync`, which checks less per call than
+   * `readSync`. */
+  private readonly windowStarts: Buffer[][];
   private windowAt = 0;
   private windowLength = 0;
   private readonly fd: number;
@@ -239,12 +248,21 @@ export class TarReader {
   /** Zeros that stand for the holes of a sparse file where its bytes are seen in order; made when first needed. */
   private zeros = Buffer.alloc(0);
 
-  /** `turnInterval`: milliseconds of synchronous header reading between two turns of the event thread. */
+  private readonly turnInterval: number;
+  private readonly windowSize: number;
+
   constructor(
     private readonly archive: FileHandle,
     private readonly signal: AbortSignal,
-    private readonly turnInterval = HEADER_TURN_INTERVAL,
+    { turnInterval = HEADER_TURN_INTERVAL, windowSize = PAGE_SIZE }: TarReaderOptions = {},
   ) {
+    this.turnInterval = turnInterval;
+    this.windowSize = windowSize;
+    this.window = Buffer.from(new ArrayBuffer(windowSize));
+    this.windowWords = new Uint32Array(this.window.buffer);
+    this.windowStarts = Array.from({ length: windowSize / BLOCK_SIZE }, (_, index) => [
+      this.window.subarray(0, (index + 1) * BLOCK_SIZE),
+    ]);
     this.fd = archive.fd;
     this.archiveSize = fstatSync(this.fd).size;
     this.turnDue = Date.now() + turnInterval;
@@ -252,7 +270,13 @@ export class TarReader {
 
   /** The next entry, skipping whatever is left of the current one's data; null at the end of the archive. */
   async next(): Promise<TarEntry | null> {
-    if (this.turnIsDue()) await this.takeTurn();
+    await this.turnIfDue();
+    return this.nextNow();
+  }
+
+  /** `next` without the event thread's turn, for a caller that takes the turns with `turnIfDue`: an await per
+   * entry costs more than a small entry's writing. */
+  nextNow(): TarEntry | null {
     this.signal.throwIfAborted();
     if (!this.advance()) return null;
     const { typeKey, extended } = this;
@@ -370,12 +394,18 @@ export class TarReader {
   }
 
   /** Gives the event thread its turn when one is due, for a caller that reads and writes synchronously for long;
-   * throws once the reading is cancelled. */
-  async turnIfDue(): Promise<void> {
-    if (this.turnIsDue()) await this.takeTurn();
+   * throws once the reading is cancelled. Nothing to wait for when no turn is due. */
+  turnIfDue(): Promise<void> | undefined {
+    return this.turnIsDue() ? this.takeTurn() : undefined;
   }
 
+  /** From the window where it holds those bytes. */
   private readExactly(buffer: Buffer, position: number): void {
+    const inWindow = position - this.windowAt;
+    if (inWindow >= 0 && inWindow + buffer.length <= this.windowLength) {
+      this.window.copy(buffer, 0, inWindow, inWindow + buffer.length);
+      return;
+    }
     if (readSync(this.fd, buffer, 0, buffer.length, position) < buffer.length) {
       throw new DamagedArchiveError('Unexpected end of archive inside an entry');
     }
@@ -513,7 +543,7 @@ export class TarReader {
     let at = position - this.windowAt;
     if (at < 0 || at + BLOCK_SIZE > this.windowLength) {
       this.windowAt = position;
-      const toPageEnd = this.windowStarts[(WINDOW_SIZE - (position % WINDOW_SIZE)) / BLOCK_SIZE - 1]!;
+      const toPageEnd = this.windowStarts[(this.windowSize - (position % PAGE_SIZE)) / BLOCK_SIZE - 1]!;
       this.windowLength = readvSync(this.fd, toPageEnd, position);
       at = 0;
       // An archive that stops without its end blocks still ends cleanly after a whole entry; an empty file is
