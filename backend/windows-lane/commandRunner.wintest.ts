@@ -121,6 +121,59 @@ process.exit(0);
   };
 }
 
+/** Longest the chain may take to end once the running step is killed. */
+const KILL_LIMIT_MS = 15_000;
+
+/** What a kill must end: a step whose child and grandchild never end by themselves. */
+interface EndlessTree {
+  command: string;
+  /** The child's and the grandchild's process ids, once both run. */
+  started(): Promise<[number, number]>;
+  /** Ends whatever the kill missed, which would hold the step's output, and this file's process, open. */
+  endLeftovers(): void;
+}
+
+function endlessTree(folder: string, name: string): EndlessTree {
+  const script = join(folder, 'tree.cjs');
+  const pidFile = join(folder, `${name}.pid`);
+  writeFileSync(
+    script,
+    'const c = require("child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"]);' +
+      'require("fs").writeFileSync(process.argv[2], `${process.pid} ${c.pid}`); setInterval(() => {}, 1000);',
+  );
+  const pids = () => readFileSync(pidFile, 'utf8').split(' ').map(Number) as [number, number];
+  return {
+    command: `${quoteWindows(process.execPath)} ${quoteWindows(script)} ${quoteWindows(pidFile)}`,
+    async started() {
+      await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '', "the step's processes");
+      return pids();
+    },
+    endLeftovers() {
+      if (!existsSync(pidFile)) return;
+      for (const pid of pids()) if (isAlive(pid)) process.kill(pid);
+    },
+  };
+}
+
+/** Kills the runner's step so that its whole tree ends; where a stand-in took the call, how to read that call. */
+async function killThroughTaskkill(runner: CommandExec, folder: string): Promise<(() => string[] | null) | null> {
+  const taskkill = await taskkillWithTree(folder);
+  try {
+    runner.killCommandProcess();
+  } finally {
+    taskkill.restore();
+  }
+  return taskkill.standIn ? taskkill.received : null;
+}
+
+function endsWithin<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`Gave up waiting ${KILL_LIMIT_MS} ms for ${what}`)), KILL_LIMIT_MS);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 describe('a kill of the running step', () => {
   let folder: Folder;
   before(() => (folder = temporaryFolder('kill')));
@@ -129,48 +182,39 @@ describe('a kill of the running step', () => {
   it('ends the chain with its failure, and the next step never starts', async () => {
     const childProcesses: ChildProcess[] = [];
     const runner = new CommandExec(new RecordingWindow(), new RecordingLogger(), childProcesses);
-    const chain = [step('ping -n 3 127.0.0.1 >nul', [0]), step('echo second')];
+    const tree = endlessTree(folder.path, 'chain');
+    const chain = [step(tree.command), step('echo second')];
     const done = run(runner, chain);
-    await sleep(300);
-    runner.killCommandProcess();
-    const outcome = await done;
-    assert.notEqual(outcome.error, null);
-    assert.equal(outcome.stdout.includes('second'), false);
-    assert.deepEqual(chain[1]!.failures, []);
-    assert.deepEqual(childProcesses, []);
+    try {
+      await tree.started();
+      await killThroughTaskkill(runner, folder.path);
+      // The step never ends by itself: only the kill lets the chain end.
+      const outcome = await endsWithin(done, 'the chain to end after the kill');
+      assert.notEqual(outcome.error, null);
+      assert.equal(outcome.stdout.includes('second'), false);
+      assert.deepEqual(chain[1]!.failures, []);
+      assert.deepEqual(childProcesses, []);
+    } finally {
+      tree.endLeftovers();
+    }
   });
 
   it('ends the children the step started, through taskkill /T', async () => {
-    const script = join(folder.path, 'tree.cjs');
-    const pidFile = join(folder.path, 'grandchild.pid');
-    writeFileSync(
-      script,
-      'const c = require("child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"]);' +
-        'require("fs").writeFileSync(process.argv[2], `${process.pid} ${c.pid}`); setInterval(() => {}, 1000);',
-    );
     const logger = new RecordingLogger();
     const runner = new CommandExec(new RecordingWindow(), logger, []);
-    const done = run(runner, [
-      step(`${quoteWindows(process.execPath)} ${quoteWindows(script)} ${quoteWindows(pidFile)}`),
-    ]);
-    await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '', "the step's processes");
-    const [child, grandchild] = readFileSync(pidFile, 'utf8').split(' ').map(Number) as [number, number];
-    const taskkill = await taskkillWithTree(folder.path);
+    const tree = endlessTree(folder.path, 'tree');
+    const done = run(runner, [step(tree.command)]);
     try {
-      runner.killCommandProcess();
-    } finally {
-      taskkill.restore();
-    }
-    try {
+      const [child, grandchild] = await tree.started();
+      const received = await killThroughTaskkill(runner, folder.path);
       await waitFor(() => !isAlive(child) && !isAlive(grandchild), 'the child and the grandchild to end');
+      assert.notEqual((await endsWithin(done, 'the step to end after the kill')).error, null);
+      const shell = /^Killing process (\d+)$/.exec(
+        logger.infos.map(String).find((line) => line.startsWith('Killing')) ?? '',
+      );
+      if (received) assert.deepEqual(received(), ['/pid', shell?.[1], '/T', '/F']);
     } finally {
-      // What the kill missed would hold the step's output, and this file's process, open.
-      for (const pid of [child, grandchild]) if (isAlive(pid)) process.kill(pid);
+      tree.endLeftovers();
     }
-    assert.notEqual((await done).error, null);
-    const shell = /^Killing process (\d+)$/.exec(
-      logger.infos.map(String).find((line) => line.startsWith('Killing')) ?? '',
-    );
-    if (taskkill.standIn) assert.deepEqual(taskkill.received(), ['/pid', shell?.[1], '/T', '/F']);
   });
 });
