@@ -88,6 +88,10 @@ describe.skipIf(unavailable !== null)(`the app window of an ordinary account ${u
     mkdirSync(userData);
     const nobody = Number(readFileSync('/etc/passwd', 'utf8').match(/^nobody:[^:]*:(\d+):(\d+):/m)![1]);
     chownSync(userData, nobody, -1);
+    // The browser's own temporary folder outlives the kill below: it is kept in this test's folder.
+    const temp = join(root, 'tmp');
+    mkdirSync(temp);
+    chownSync(temp, nobody, -1);
     profile = join(userData, 'browser-profile');
     await build({
       stdin: { contents: HOST, resolveDir: import.meta.dirname, loader: 'ts' },
@@ -115,7 +119,7 @@ describe.skipIf(unavailable !== null)(`the app window of an ordinary account ${u
       ],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
-        env: { PATH: process.env['PATH'], DISPLAY: started.display, HOME: userData },
+        env: { PATH: process.env['PATH'], DISPLAY: started.display, HOME: userData, TMPDIR: temp },
       },
     );
     measured = await new Promise((resolve, reject) => {
