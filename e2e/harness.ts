@@ -2,16 +2,19 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { beforeEach, expect } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
-import { SIMULATOR_PORT } from '../simulator/fleet';
+import { serviceOrigins } from '../backend/hosts/pagePolicy';
+import { simulatorService } from '../src/environments/environment.base';
 import { evenWidthTemporaryFolder } from '../backend/testing/tempFolders';
 import { PAUSE_MS } from './frame-pages';
 
 const BROWSER = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 const WEB_HOST = join(import.meta.dirname, '..', 'dist', 'backend', 'web.js');
 const START_LIMIT_MS = 20_000;
+/** Where the built page calls the update service. */
+const BUILT_SERVICE_ORIGINS = serviceOrigins(simulatorService);
 /** How long a process may take to end after a polite request before it is killed, and after the kill. */
 const EXIT_LIMIT_MS = 5_000;
 
@@ -39,7 +42,7 @@ export interface AppUnderTest {
 }
 
 export interface LaunchOptions {
-  /** Start the update-service simulator on its fixed port (default true). */
+  /** Start the update-service simulator (default true), on a free port that the page reaches under the build's address. */
   simulator?: boolean;
   /** The web host's port (default: a free one). */
   port?: number;
@@ -55,6 +58,7 @@ export interface LaunchOptions {
 
 interface Running {
   host: ChildProcess;
+  context: BrowserContext;
   page: Page;
 }
 
@@ -99,14 +103,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     teardown.unshift(() => rmSync(appData, { recursive: true, force: true }));
     const downloads = join(appData, 'Downloads');
     mkdirSync(downloads, { recursive: true });
-    let simulator = options.simulator === false ? null : await startSimulator({ port: SIMULATOR_PORT });
+    let simulator = options.simulator === false ? null : await startSimulator({ port: 0 });
     teardown.unshift(() => simulator?.close());
+    const serviceUrl = () => simulator?.url ?? null;
     const browser = await launchBrowser(join(appData, 'browser-artifacts'));
     teardown.unshift(() => browser.close());
     const output: ErrorOutput = { lines: [], shownFrom: 0, closed: false };
     errorOutputs.add(output);
     teardown.unshift(() => void (output.closed = true));
-    const start = () => startRun(browser, appData, downloads, options, output.lines);
+    const start = () => startRun(browser, serviceUrl, appData, downloads, options, output.lines);
     let running = await start();
     teardown.unshift(() => stopRun(running));
     return {
@@ -159,8 +164,26 @@ function launchBrowser(artifactsDir: string): Promise<Browser> {
   });
 }
 
+/**
+ * The built page calls the update service at the build's fixed address, and its content policy names that
+ * address: the browser sends those calls on to this run's simulator instead (or finds nobody there once it
+ * is stopped), so that runs side by side each have their own. Addresses and policy in the page stay as built.
+ */
+async function routeServiceToSimulator(context: BrowserContext, serviceUrl: () => string | null): Promise<void> {
+  await context.route(
+    (url) => BUILT_SERVICE_ORIGINS.includes(url.origin),
+    (route: Route) => {
+      const target = serviceUrl();
+      if (target === null) return route.abort('connectionrefused');
+      const url = new URL(route.request().url());
+      return route.continue({ url: `${target}${url.pathname}${url.search}` });
+    },
+  );
+}
+
 async function startRun(
   browser: Browser,
+  serviceUrl: () => string | null,
   appData: string,
   downloads: string,
   { port = 0, hostArgs = [], env = {}, executable, cwd }: LaunchOptions,
@@ -177,17 +200,19 @@ async function startRun(
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env }, cwd },
   );
   createInterface({ input: host.stderr! }).on('line', (line) => errorLines.push(line));
-  let page: Page | undefined;
+  let context: BrowserContext | undefined;
   try {
     const address = await addressOf(host, errorLines);
-    page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+    await routeServiceToSimulator(context, serviceUrl);
+    const page = await context.newPage();
     // The page's own clock, so that tests move it over the loading screen's pause instead of waiting.
     await page.clock.install();
     await page.addInitScript(markPauseStart);
     await page.goto(address);
-    return { host, page };
+    return { host, context, page };
   } catch (error) {
-    await page?.close().catch(() => {});
+    await context?.close().catch(() => {});
     await endProcess(host);
     throw error;
   }
@@ -207,15 +232,15 @@ function addressOf(host: ChildProcess, errorLines: string[]): Promise<string> {
   });
 }
 
-async function stopRun({ host, page }: Running): Promise<void> {
-  await page.close().catch(() => {});
+async function stopRun({ host, context }: Running): Promise<void> {
+  await context.close().catch(() => {});
   await endProcess(host);
 }
 
 /** A crash: the host gets no chance to save or clean up anything. */
-async function killRun({ host, page }: Running): Promise<void> {
+async function killRun({ host, context }: Running): Promise<void> {
   if (!(await signalAndWait(host, 'SIGKILL'))) throw new Error(`Process ${host.pid} did not end after SIGKILL`);
-  await page.close().catch(() => {});
+  await context.close().catch(() => {});
 }
 
 /** Asks the process to end, kills it when it does not within the limit, and never waits unbounded. */

@@ -105,7 +105,7 @@ describe('the update wizard for a new user', () => {
       cartoFileName: 'xc_map_2024.06.tar',
       licenseFileName: 'xc_fw_5.1.0.key',
     });
-    const served = await servedHashes(SLOW.vin);
+    const served = await servedHashes(app.simulator!, SLOW.vin);
     expect(readdirSync(chosen).sort()).toEqual([
       'xc_fw_5.1.0.key',
       'xc_fw_5.1.0.tar',
@@ -178,7 +178,7 @@ describe('the update wizard with the sample fleet', () => {
     await downloadInStoredFolder(page);
     expect(await takePopup(page)).toEqual({ title: '', text: 'The download is complete.' });
     const record = config(vehicles.userData).lastDownload;
-    const served = await servedHashes(vehicle.vin);
+    const served = await servedHashes(vehicles.simulator!, vehicle.vin);
     expect(readdirSync(folder).sort()).toEqual(
       [...withSideFiles(record.fwFileName, record.cartoFileName), record.licenseFileName].sort(),
     );
@@ -268,7 +268,7 @@ describe('the update wizard with the sample fleet', () => {
     releaseBodies();
 
     expect(await takePopup(page)).toEqual({ title: '', text: 'The download is complete.' });
-    const served = await servedHashes(SLOW.vin);
+    const served = await servedHashes(vehicles.simulator!, SLOW.vin);
     expect(await sha256OfFile(join(folder, 'xc_fw_5.1.0.tar'))).toBe(served.fw);
     await leave(page);
   });

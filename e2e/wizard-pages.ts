@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import { createArchive } from '../simulator/archive';
-import { SIMULATOR_URL, findVehicle } from '../simulator/fleet';
+import { findVehicle } from '../simulator/fleet';
 import { licenseUrl } from '../simulator/links';
+import type { RunningSimulator } from '../simulator/server';
 import { passLoadingPause, type AppUnderTest } from './harness';
 
 /** A fleet vehicle stored as the editor would have stored it. */
@@ -98,7 +99,10 @@ async function sha256OfStream(stream: AsyncIterable<unknown>): Promise<string> {
 }
 
 /** The sha256 of what the simulator serves for the vehicle's firmware, its licence and its map. */
-export async function servedHashes(vin: string): Promise<{ fw?: string; license?: string; carto?: string }> {
+export async function servedHashes(
+  simulator: RunningSimulator,
+  vin: string,
+): Promise<{ fw?: string; license?: string; carto?: string }> {
   const vehicle = findVehicle(vin);
   if (!vehicle) throw new Error(`${vin} is not in the fleet`);
   const hashes: { fw?: string; license?: string; carto?: string } = {};
@@ -109,7 +113,7 @@ export async function servedHashes(vin: string): Promise<{ fw?: string; license?
       continue;
     }
     hashes.fw = archiveHash;
-    const answer = await fetch(licenseUrl(SIMULATOR_URL, { ...license, fault: undefined, times: undefined }));
+    const answer = await fetch(licenseUrl(simulator.url, { ...license, fault: undefined, times: undefined }));
     hashes.license = createHash('sha256')
       .update(Buffer.from(await answer.arrayBuffer()))
       .digest('hex');

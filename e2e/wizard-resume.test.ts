@@ -78,7 +78,7 @@ describe('interrupted work at the next start', () => {
     );
     // Before the crash from the start, after it from the partial length on disk.
     expect(firmwareGets.map((entry) => entry.range?.split('-')[0])).toEqual(['bytes=0', `bytes=${partial}`]);
-    const served = await servedHashes(SLOW.vin);
+    const served = await servedHashes(app.simulator!, SLOW.vin);
     expect(await sha256OfFile(firmware)).toBe(served.fw);
     expect(await sha256OfFile(join(folder, record.cartoFileName))).toBe(served.carto);
   });

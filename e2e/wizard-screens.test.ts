@@ -89,7 +89,8 @@ describe("the wizard's stages 1 and 2", () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(`**${API_AVAILABLE_UPDATES_PATH}*`, async (route: Route) => {
       await held;
-      await route.continue();
+      // On to the browser's own route to this run's simulator.
+      await route.fallback();
     });
     await openWizard(page, BOTH.vin);
     await page.locator('app-available-updates mat-spinner').first().waitFor();

@@ -215,7 +215,7 @@ describe.skipIf(unavailable !== null)(`the drive preparation on a real FAT32 vol
     execFileSync('fsck.fat', ['-n', stick!.partition], { stdio: 'ignore' });
     expect(execFileSync('fatlabel', [stick!.partition], { encoding: 'utf8', stdio: QUIET }).trim()).toBe('OLDSTICK');
     const expected = await expectedContent(VEHICLE.vin);
-    expected.set('license/k1_licence.key', (await servedHashes(VEHICLE.vin)).license!);
+    expected.set('license/k1_licence.key', (await servedHashes(app!.simulator!, VEHICLE.vin)).license!);
     const onDrive = driveContent(stick!.partition);
     expect([...onDrive.keys()].filter((name) => name.endsWith('UpdateInfo.xml'))).toEqual([]);
     expect(onDrive).toEqual(expected);
