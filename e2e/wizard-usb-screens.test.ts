@@ -17,7 +17,7 @@ const BOTH = quelm('BRVDEM0K100000001', 'Family car');
 /** Offers firmware 5.1.0 to the first two available-updates queries, 5.2.0 from the third on. */
 const NEWER = quelm('BRVDEM0V100000001', 'Newer later');
 const unavailable = loopDrivesUnavailable();
-/** The road has three drives, two restarts and the slowed tools: about 45 s on a quiet machine. */
+/** The road has three drives and two restarts: about 40 s on a quiet machine. */
 const ROAD_TIMEOUT_MS = 180_000;
 
 let app: AppUnderTest | undefined;
@@ -48,14 +48,10 @@ afterAll(() => {
   else rmSync(SCREENS, { recursive: true, force: true });
 });
 
-/**
- * Stand-ins in front of the real programs: the format takes two seconds longer, so that its face can be seen. The
- * system has no browser to open a link in: xdg-open says so, as it does on a desktop without one.
- */
-function slowTools(): string {
+/** The system has no browser to open a link in: xdg-open says so, as it does on a desktop without one. */
+function withoutBrowser(): string {
   const bin = join(work, 'bin');
   mkdirSync(bin);
-  writeFileSync(join(bin, 'sfdisk'), '#!/bin/sh\nsleep 2\nexec /usr/sbin/sfdisk "$@"\n', { mode: 0o755 });
   writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nexit 3\n', { mode: 0o755 });
   chmodSync(bin, 0o755);
   return bin;
@@ -99,7 +95,7 @@ describe.skipIf(unavailable !== null)(`the wizard's stages 3 and 4 and the resum
       ]);
       app = await launchApp({
         hostArgs: ['--loop-drives', drives.file],
-        env: { PATH: `${slowTools()}:${process.env['PATH']}` },
+        env: { PATH: `${withoutBrowser()}:${process.env['PATH']}` },
       });
       let page = app.page;
       const findings: Record<string, Finding[]> = {};
