@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Route } fr
 import { beforeEach, expect } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
 import { serviceOrigins } from '../backend/hosts/pagePolicy';
+import { SECRET_KEY } from '../src/app/services/channel-transport';
 import { simulatorService } from '../src/environments/environment.base';
 import { evenWidthTemporaryFolder } from '../backend/testing/tempFolders';
 import { PAUSE_MS } from './frame-pages';
@@ -210,6 +211,9 @@ async function startRun(
     await page.clock.install();
     await page.addInitScript(markPauseStart);
     await page.goto(address);
+    // The page trades its one-time ticket for the channel's secret, which its reloads keep: a test that
+    // navigated before the trade ended would leave it without a channel.
+    await page.waitForFunction((key) => sessionStorage.getItem(key) !== null, SECRET_KEY, { timeout: START_LIMIT_MS });
     return { host, context, page };
   } catch (error) {
     await context?.close().catch(() => {});

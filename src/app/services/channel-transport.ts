@@ -19,7 +19,8 @@ declare global {
   }
 }
 
-const SECRET_KEY = 'kesto.secret';
+/** Where a page opened with a ticket keeps the secret it traded the ticket for. */
+export const SECRET_KEY = 'kesto.secret';
 const TICKET_PARAM = 'ticket';
 const ADMISSION_PATH = '/admission';
 const CHANNEL_PATH = '/channel';
