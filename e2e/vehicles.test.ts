@@ -140,6 +140,8 @@ describe("the vehicle list's layout", () => {
     // The store reads its file at start.
     await app.restart();
     const { page } = app;
+    // Past the loading screen first: at the end of its pause it moves on to the welcome screen.
+    await passLoadingPause(page);
     await openRoute(page, '/vehicle-management/vehicles');
     await page.locator('app-vehicles .entry').first().waitFor();
     const faults: Record<string, string[]> = {};
