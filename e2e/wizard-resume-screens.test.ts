@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loopDrivesUnavailable } from '../backend/testing/loopDrives';
 import { BOTH, LANGUAGES, NEWER, closePopup, driveScreensRounds, noFindings, popup, toStage3 } from './drive-screens';
+import { passLoadingPause } from './harness';
 import { offers, openWizard } from './wizard-pages';
 
 const unavailable = loopDrivesUnavailable();
@@ -20,6 +21,8 @@ describe.skipIf(unavailable !== null)(`the resume popups at stage 3 ${unavailabl
       await popup(app.page).waitFor();
       await shot('resume-question');
       await closePopup(app.page, 'cancel');
+      // Declined, the loading screen moves on after its first-visit pause, which the page's clock passes.
+      await passLoadingPause(app.page);
       await app.page.locator('app-vehicles').waitFor();
       // The first two queries see 5.1.0: the wizard opened once and left, then the download; the start sees 5.2.0.
       app.simulator!.reset();
@@ -32,6 +35,7 @@ describe.skipIf(unavailable !== null)(`the resume popups at stage 3 ${unavailabl
       await popup(app.page).waitFor();
       await shot('resume-newer-updates');
       await closePopup(app.page);
+      await passLoadingPause(app.page);
       await toStage3(app.page, BOTH.vin);
       await app.stopSimulator();
       await app.restart('SIGKILL');

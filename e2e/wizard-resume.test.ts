@@ -2,7 +2,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, type AppUnderTest } from './harness';
+import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
 import {
   offers,
   openWizard,
@@ -100,6 +100,7 @@ describe('interrupted work at the next start', () => {
 
     await app.restart('SIGKILL');
     expect(await takePopup(app.page, 'cancel')).toEqual({ title: '', text: RESUME_QUESTION });
+    await passLoadingPause(app.page);
     await app.page.locator('app-vehicles').waitFor();
     expect(config(app.userData).lastDownload.state).toBe(0);
     for (const file of recordedFiles(folder, record)) expect(existsSync(file), file).toBe(false);
@@ -136,6 +137,7 @@ describe('interrupted work at the next start', () => {
       title: 'CONNECTION ISSUE',
       text: expect.stringContaining('Please check your connection settings.'),
     });
+    await passLoadingPause(app.page);
     await app.page.locator('app-vehicles').waitFor();
     expect(config(app.userData).lastDownload).toEqual(record);
     expect(readdirSync(folder).sort()).toEqual(
