@@ -96,8 +96,11 @@ function withoutBrowser(work: string): string {
 export const popup = (page: Page) => page.locator('app-message').last();
 
 export async function closePopup(page: Page, button = 'ok'): Promise<void> {
+  // This popup's end, not the last one's: the next may open while this one fades out.
+  const shown = (await popup(page).elementHandle())!;
   await popup(page).locator(`button.${button}`).click();
-  await popup(page).waitFor({ state: 'detached' });
+  await shown.waitForElementState('hidden');
+  await shown.dispose();
 }
 
 /** Both offers downloaded into the stored folder, the completion popup closed, CONTINUE pressed. */
