@@ -270,7 +270,7 @@ export class TarReader {
 
   /** The next entry, skipping whatever is left of the current one's data; null at the end of the archive. */
   async next(): Promise<TarEntry | null> {
-    await this.turnIfDue();
+    if (this.turnIsDue()) await this.takeTurn();
     return this.nextNow();
   }
 
