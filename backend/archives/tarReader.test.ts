@@ -1,4 +1,5 @@
-import { mkdtemp, open, rm, truncate, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { link, mkdir, mkdtemp, open, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -78,6 +79,56 @@ describe('walking the headers', () => {
     ]);
   });
 
+  it('names the kind of every entry type it writes, old-style and GNU ones included', async () => {
+    const data = tarOf([
+      { path: 'plain.bin', data: 'plain' },
+      { path: 'old-style.bin', data: 'old' },
+      { path: 'contiguous.bin', type: 'ContiguousFile', data: 'c' },
+      { path: 'folder/', type: 'Directory' },
+      { path: 'old-folder/' },
+      { path: 'listed/', type: 'GNUDumpDir', data: 'Yfile\0\0' },
+      { path: 'hard', type: 'Link', linkpath: 'plain.bin' },
+      { path: 'soft', type: 'SymbolicLink', linkpath: 'plain.bin' },
+      { path: 'label', type: 'TapeVolumeHeader' },
+    ]);
+    // A type byte of NUL is the regular file of tar before ustar.
+    data[BLOCK + BLOCK + 156] = 0;
+    rewriteChecksum(data.subarray(2 * BLOCK, 3 * BLOCK));
+    expect(
+      (await withReader(data, entriesOf)).map(({ path, kind, size, linkpath }) => [path, kind, size, linkpath]),
+    ).toEqual([
+      ['plain.bin', 'file', 5, ''],
+      ['old-style.bin', 'file', 3, ''],
+      ['contiguous.bin', 'file', 1, ''],
+      ['folder/', 'directory', 0, ''],
+      ['old-folder/', 'directory', 0, ''],
+      ['listed/', 'directory', 0, ''],
+      ['hard', 'hardLink', 0, 'plain.bin'],
+      ['soft', 'symbolicLink', 0, 'plain.bin'],
+      ['label', 'ignored', 0, ''],
+    ]);
+  });
+
+  it.each([
+    ['ustar, a long folder in the prefix and a name filling its field', 'ustar'],
+    ['gnu, a long name and a hard link to it', 'gnu'],
+  ])('reads the names and link targets GNU tar writes in %s', async (_, format) => {
+    const folder = `${'p'.repeat(60)}/${'q'.repeat(80)}`;
+    const names = ['top.bin', `${folder}/${'n'.repeat(100)}`, `${folder}/short.bin`];
+    const source = join(sandbox, 'source');
+    await mkdir(join(source, folder), { recursive: true });
+    for (const name of names) await writeFile(join(source, name), name);
+    const linked = format === 'gnu' ? [`${folder}/hard-link`] : [];
+    if (format === 'gnu') await link(join(source, names[1]!), join(source, linked[0]!));
+    const archive = join(sandbox, 'written.tar');
+    execFileSync('tar', [`--format=${format}`, '-cf', archive, '-C', source, ...names, ...linked]);
+    const found = await withReader(await readFile(archive), entriesOf);
+    expect(found.map(({ path, kind, linkpath }) => [path, kind, linkpath])).toEqual([
+      ...names.map((name) => [name, 'file', '']),
+      ...linked.map((name) => [name, 'hardLink', names[1]]),
+    ]);
+  });
+
   const CHECKSUM = 148;
   it.each([
     ['six digits, NUL, space', (sum: number) => `${sum.toString(8).padStart(6, '0')}\0 `],
@@ -138,15 +189,28 @@ describe('pax headers', () => {
     await expect(withReader(data, (reader) => reader.skipAll())).resolves.toBeUndefined();
   });
 
-  it.each([
-    ['a piece past the real size', '0,5,95,10'],
-    ['overlapping pieces', '0,5,3,5'],
-    ['more data than is stored', '0,5,50,20'],
-    ['an odd count of numbers', '0,5,50'],
-  ])('reports a sparse map with %s as damage', async (_, map) => {
+  it('fills in the holes of a sparse file read in one piece', async () => {
     const data = tarOf([
-      localHeader({ 'GNU.sparse.size': 100, 'GNU.sparse.map': map, 'GNU.sparse.name': 'holes.bin' }),
-      { path: 'GNUSparseFile.1/holes.bin', data: 'x'.repeat(10) },
+      localHeader({ 'GNU.sparse.size': 12, 'GNU.sparse.map': '1,3,8,2', 'GNU.sparse.name': 'holes.bin' }),
+      { path: 'GNUSparseFile.1/holes.bin', data: 'abcde' },
+    ]);
+    const read = await withReader(data, async (reader) => [await reader.next(), reader.readData().toString('latin1')]);
+    expect(read).toEqual([{ path: 'holes.bin', linkpath: '', kind: 'file', size: 12 }, '\0abc\0\0\0\0de\0\0']);
+  });
+
+  // Each map is refused by its own check alone: the stored data is as long as its pieces unless said otherwise.
+  it.each([
+    ['a piece past the real size', { 'GNU.sparse.map': '0,5,95,10' }, 15],
+    ['overlapping pieces', { 'GNU.sparse.map': '0,5,3,5' }, 10],
+    ['more data than is stored', { 'GNU.sparse.map': '0,5,50,20' }, 10],
+    ['an odd count of numbers', { 'GNU.sparse.map': '0,5,50' }, 10],
+    ['a piece that is no number', { 'GNU.sparse.map': '0,5,x,5' }, 10],
+    ['a real size that is no number', { 'GNU.sparse.map': '0,5', 'GNU.sparse.size': '1e2' }, 5],
+    ['a map in the data without a count', { 'GNU.sparse.major': 1, 'GNU.sparse.minor': 0 }, 512, 'x\n0\n5\n'],
+  ])('reports a sparse map with %s as damage', async (_, records, stored, start = '') => {
+    const data = tarOf([
+      localHeader({ 'GNU.sparse.size': 100, 'GNU.sparse.name': 'holes.bin', ...records }),
+      { path: 'GNUSparseFile.1/holes.bin', data: start.padEnd(stored, 'x') },
     ]);
     await expect(withReader(data, (reader) => reader.skipAll())).rejects.toThrow(DamagedArchiveError);
     await expect(withReader(data, entriesOf)).rejects.toThrow('unreadable sparse map');

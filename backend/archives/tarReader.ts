@@ -522,7 +522,8 @@ export class TarReader {
     const block = Buffer.alloc(BLOCK_SIZE);
     let line = '';
     let read = 0;
-    while (numbers.length === 0 || numbers.length < 1 + 2 * numbers[0]!) {
+    // A count that is no number ends no loop by comparison: it must reach the check below.
+    while (numbers.length === 0 || Number.isNaN(numbers[0]) || numbers.length < 1 + 2 * numbers[0]!) {
       if (read >= Math.min(this.dataSize, MAX_META_SIZE) || Number.isNaN(numbers[0])) {
         throw new DamagedArchiveError('Invalid tar header: unreadable sparse map');
       }
