@@ -350,6 +350,8 @@ describe("archives written by other tar programs, against GNU tar's own extracti
     ],
     ['small-sparse.bin', 200_000, [[40_960, randomBytes(3000)]]],
     ['maps/hole-at-the-end.bin', 1 << 20, [[0, randomBytes(4096)]]],
+    // More pieces than one header block holds, and a map that spans several blocks.
+    ['maps/many-holes.bin', 64 * 8192, Array.from({ length: 64 }, (_, index) => [index * 8192, randomBytes(100)])],
   ];
 
   it.each(Object.keys(TAR_WRITERS) as TarWriter[])(
