@@ -425,6 +425,14 @@ describe('RangeDownload against answers the simulator does not give', () => {
     ['a date where an ETag was', { etag: '"v1"' }, { 'Last-Modified': DATE }, 1000, 400, 'bytes=0-999'],
     ['an ETag where a date was', { lastModified: DATE }, { ETag: '"v2"' }, 1000, 400, 'bytes=0-999'],
     [
+      'a date added beside the weak ETag of the part',
+      { etag: 'W/"v1"' },
+      { ETag: 'W/"v1"', 'Last-Modified': DATE },
+      1000,
+      400,
+      'bytes=0-999',
+    ],
+    [
       'another date',
       { lastModified: 'Mon, 30 Nov 2026 10:00:00 GMT' },
       { 'Last-Modified': DATE },
