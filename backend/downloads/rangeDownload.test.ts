@@ -355,6 +355,22 @@ describe('RangeDownload against answers the simulator does not give', () => {
     expect(await readFile(target())).toEqual(content.subarray(0, 400));
   });
 
+  it('drops the part and stops asking for ranges after a 200 that is neither the whole file nor the rest', async () => {
+    const content = randomBytes(1000);
+    server = await loopbackServer((request, response) => {
+      response.setHeader('ETag', '"v1"');
+      if (request.method === 'HEAD') return void response.setHeader('Content-Length', '1000').end();
+      response.writeHead(200, { 'Content-Length': '700' }).end(content.subarray(0, 700));
+    });
+    await writeFile(target(), content.subarray(0, 400));
+    writeValidators(target(), { etag: '"v1"', length: 1000 });
+    const { download, outcome } = run(`${server.url}/fw.tar`);
+    const text = `Bad status code received when making request to url ${server.url}/fw.tar, was expecting 206, but received 200`;
+    expect(await outcome).toEqual({ error: text, type: 'error', cause: 'server' });
+    expect(download.acceptsRange).toBe(false);
+    expect(await sizeOnDisk()).toBeUndefined();
+  });
+
   it('refuses the rest of a file changed since, from a server that ignores If-Range, and keeps the file', async () => {
     const content = randomBytes(1000);
     server = await loopbackServer((request, response) => {
