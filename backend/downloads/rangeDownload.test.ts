@@ -355,17 +355,27 @@ describe('RangeDownload against answers the simulator does not give', () => {
     expect(await readFile(target())).toEqual(content.subarray(0, 400));
   });
 
-  it('drops the part and stops asking for ranges after a 200 that is neither the whole file nor the rest', async () => {
+  it.each([
+    [
+      'a 200 that is neither the whole file nor the rest',
+      200,
+      700,
+      'Bad status code',
+      'expecting 206, but received 200',
+    ],
+    ['a 206 as long as the whole file', 206, 1000, 'Bad content-length', 'expecting 600, but received 1000'],
+  ])('drops the part and stops asking for ranges after %s', async (_, status, length, problem, expected) => {
     const content = randomBytes(1000);
     server = await loopbackServer((request, response) => {
       response.setHeader('ETag', '"v1"');
       if (request.method === 'HEAD') return void response.setHeader('Content-Length', '1000').end();
-      response.writeHead(200, { 'Content-Length': '700' }).end(content.subarray(0, 700));
+      const range = status === 206 ? { 'Content-Range': `bytes 400-${399 + length}/${400 + length}` } : {};
+      response.writeHead(status, { 'Content-Length': String(length), ...range }).end(content.subarray(0, length));
     });
     await writeFile(target(), content.subarray(0, 400));
     writeValidators(target(), { etag: '"v1"', length: 1000 });
     const { download, outcome } = run(`${server.url}/fw.tar`);
-    const text = `Bad status code received when making request to url ${server.url}/fw.tar, was expecting 206, but received 200`;
+    const text = `${problem} received when making request to url ${server.url}/fw.tar, was ${expected}`;
     expect(await outcome).toEqual({ error: text, type: 'error', cause: 'server' });
     expect(download.acceptsRange).toBe(false);
     expect(await sizeOnDisk()).toBeUndefined();
