@@ -67,6 +67,22 @@ describe('walking the headers', () => {
     await expect(withReader(data, (reader) => reader.skipAll())).resolves.toBeUndefined();
   });
 
+  it("reads an earlier entry's data again once the walk has moved pages on, as for a hard link's content", async () => {
+    const data = tarOf([
+      { path: 'first.bin', data: 'first' },
+      { path: 'filler.bin', data: 'f'.repeat(10_000) },
+      { path: 'last.bin', data: 'last' },
+    ]);
+    const read = await withReader(data, async (reader) => {
+      await reader.next();
+      const first = reader.currentData();
+      await reader.next();
+      await reader.next();
+      return [reader.readData().toString(), reader.readData(undefined, first).toString()];
+    });
+    expect(read).toEqual(['last', 'first']);
+  });
+
   it('reads the size in the base-256 form of large entries', async () => {
     const data = tarOf([{ path: 'big.bin', data: 'x'.repeat(700) }, { path: 'next.bin' }]);
     data.fill(0, 124, 136);
