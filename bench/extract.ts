@@ -28,7 +28,7 @@ import { ArchiveExtraction } from '../backend/archives/archiveExtraction';
 import { FileManagement } from '../backend/fileManagement';
 import { DriveRecords } from '../backend/written/writtenFiles';
 import { fresh, makeArchive, silentLogger } from './updateArchive';
-import { cacheNote, figures, median, rotate } from './rounds';
+import { cacheNote, emptiedAfter, figures, median, rotate } from './rounds';
 
 const CHILD_FLAG = '--app-extraction';
 const DEFAULT_CASES = '1600x2400,1600x20000,4096x4400,1024x100000';
@@ -182,12 +182,13 @@ async function benchCase(totalMB: number, fileCount: number, rounds: number): Pr
   try {
     const archive = makeArchive(work, totalMB * 1024 * 1024, fileCount);
     const startUp = gnuTarStartUp(work);
-    const output = join(work, 'out');
+    const output = fresh(join(work, 'out'));
     const [apps, tars] = [[], []] as [AppRun[], number[]];
     await rotate(rounds, [
-      async () => apps.push(runApp(archive, fresh(output), false)),
-      async () => tars.push(timeGnuTar(['-xf', archive, '-C', fresh(output)]) - startUp),
+      emptiedAfter(output, () => apps.push(runApp(archive, output, false))),
+      emptiedAfter(output, () => tars.push(timeGnuTar(['-xf', archive, '-C', output]) - startUp)),
     ]);
+    execFileSync('tar', ['-xf', archive, '-C', output]);
     const hashing = hashingAlone(output);
     rmSync(output, { recursive: true, force: true });
     let gnuList = Infinity;

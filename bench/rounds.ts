@@ -3,7 +3,7 @@
 // several times in turn, with the order rotated every round, the dirty pages flushed and, where the bench runs
 // as root, the page cache dropped before every run, so that no contender reads what another left in memory.
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 
 export interface Paired<A, B> {
   app: A[];
@@ -60,6 +60,21 @@ export async function alternate<A, B>(
 ): Promise<Paired<A, B>> {
   const [apps, tools] = await rotate<A | B>(rounds, [app, tool]);
   return { app: apps as A[], tool: tools as B[] };
+}
+
+/**
+ * A run that writes into `folder` and empties it after itself, so that the next run's `sync` settles the removal
+ * (with its discards) instead of the next run paying for it.
+ */
+export function emptiedAfter(folder: string, run: () => number): () => Promise<number> {
+  return async () => {
+    try {
+      return run();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+      mkdirSync(folder);
+    }
+  };
 }
 
 /** The middle value; of an even count, the mean of the two middle ones. */

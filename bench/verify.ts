@@ -14,7 +14,7 @@ import { digestThreads } from '../backend/written/digestWorkers';
 import { DriveVerification } from '../backend/drives/driveVerification';
 import { DriveRecords, type WrittenFile } from '../backend/written/writtenFiles';
 import { fresh, makeArchive, noFiles, silentLogger } from './updateArchive';
-import { cacheNote, figures, median, rotate } from './rounds';
+import { cacheNote, emptiedAfter, figures, median, rotate } from './rounds';
 
 const CHILD_FLAG = '--app';
 
@@ -90,15 +90,7 @@ async function main(): Promise<void> {
   try {
     const archive = makeArchive(work, totalMB * 2 ** 20, fileCount);
     const output = fresh(join(work, 'drive'));
-    // Each run empties the folder after it, so that the next run's `sync` settles the removal (with its discards)
-    // instead of the run itself paying for it.
-    const emptied = (run: () => number) => async () => {
-      try {
-        return run();
-      } finally {
-        fresh(output);
-      }
-    };
+    const emptied = (run: () => number) => emptiedAfter(output, run);
     const extract = (withDigests: boolean) => emptied(() => child(['extract', archive, output, String(withDigests)]));
     const [plain, recorded, gnu] = await rotate(rounds, [
       extract(false),
