@@ -3,7 +3,8 @@
 // several times in turn, with the order rotated every round, the dirty pages flushed and, where the bench runs
 // as root, the page cache dropped before every run, so that no contender reads what another left in memory.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
+import { fresh } from './updateArchive';
 
 export interface Paired<A, B> {
   app: A[];
@@ -71,8 +72,7 @@ export function emptiedAfter(folder: string, run: () => number): () => Promise<n
     try {
       return run();
     } finally {
-      rmSync(folder, { recursive: true, force: true });
-      mkdirSync(folder);
+      fresh(folder);
     }
   };
 }
