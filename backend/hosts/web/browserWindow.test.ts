@@ -79,7 +79,13 @@ describe.skipIf(!existsSync(CHROMIUM))('BrowserWindow', () => {
     };
     try {
       await expect.poll(() => evaluate("document.querySelector('p')?.textContent")).toBe('app');
-      expect(await evaluate('[innerWidth, innerHeight]')).toEqual([800, 600]);
+      // A bar that the browser shows late (as its warning about a flag) shrinks the page until the host answers;
+      // a resize is put back the same way.
+      const pageSize = () => evaluate('[innerWidth, innerHeight]');
+      await expect.poll(pageSize).toEqual([800, 600]);
+      const { windowId } = await send('Browser.getWindowForTarget');
+      await window.devTools.send('Browser.setWindowBounds', { windowId, bounds: { width: 640, height: 480 } });
+      await expect.poll(pageSize).toEqual([800, 600]);
       expect(await evaluate('kestoAdmission()')).toBe('the secret');
       await visit(address.replace('127.0.0.1', 'localhost'));
       expect(await evaluate('kestoAdmission()')).toBeNull();

@@ -282,22 +282,29 @@ export class BrowserWindow implements WindowDriver {
 
   /**
    * The page gets the fixed size: the window is made larger by its own frame and bars, and any
-   * resize by the user is put back.
+   * resize, by the user or by a bar that appears later, is put back.
    */
   private async keepSize(size: Size): Promise<void> {
     const { windowId } = (await this.sendToPage('Browser.getWindowForTarget')) as { windowId: number };
-    const setBounds = (bounds: Size) =>
-      this.devTools
-        .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
-        .then(() => this.devTools.send('Browser.setWindowBounds', { windowId, bounds }));
-    await setBounds(size);
+    await this.devTools.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.devTools.send('Browser.setWindowBounds', { windowId, bounds: size });
+    this.restoreSize = () => void this.fitPage(windowId, size).catch(() => {});
+    await this.fitPage(windowId, size);
+  }
+
+  /** Grows or shrinks the window by what the page lacks or has too much, measured now. */
+  private async fitPage(windowId: number, size: Size): Promise<void> {
+    await this.devTools.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     const evaluated = await this.sendToPage('Runtime.evaluate', {
-      expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+      expression: '[innerWidth, innerHeight]',
       returnByValue: true,
     });
-    const [frameWidth, frameHeight] = (evaluated['result'] as { value: [number, number] }).value;
-    const outer = { width: size.width + Math.max(0, frameWidth), height: size.height + Math.max(0, frameHeight) };
-    this.restoreSize = () => void setBounds(outer).catch(() => {});
-    await setBounds(outer);
+    const [innerWidth, innerHeight] = (evaluated['result'] as { value: [number, number] }).value;
+    if (innerWidth === size.width && innerHeight === size.height) return;
+    const { bounds } = (await this.devTools.send('Browser.getWindowBounds', { windowId })) as { bounds: Size };
+    await this.devTools.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: bounds.width + size.width - innerWidth, height: bounds.height + size.height - innerHeight },
+    });
   }
 }
