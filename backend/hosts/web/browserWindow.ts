@@ -90,7 +90,9 @@ const CLOSE_LIMIT_MS = 5000;
 
 /**
  * Runs in every document of the window before its own scripts: the admission function answers
- * with a promise, and a resize is reported so the host can put the size back.
+ * with a promise, and a resize is reported so the host can put the size back. Each new document
+ * reports its size once at its start too: a bar shown while the window changed documents resized
+ * a document that no longer listens.
  */
 const DOCUMENT_SCRIPT = `(() => {
   const call = globalThis.${HOST_BINDING};
@@ -103,7 +105,9 @@ const DOCUMENT_SCRIPT = `(() => {
     waiting.set(++next, resolve);
     call(JSON.stringify({ call: 'admission', id: next }));
   });
-  addEventListener('resize', () => call(JSON.stringify({ call: 'resized' })));
+  const resized = () => call(JSON.stringify({ call: 'resized' }));
+  addEventListener('resize', resized);
+  resized();
 })();`;
 
 interface Size {
