@@ -104,24 +104,30 @@ describe('the wizard on a slow link', () => {
     await startDownloads(page);
     const panel = firmwarePanel(page);
     await panel.locator('.amount').waitFor();
-    const samples: { shown: number; onDisk: number }[] = [];
+    const samples: { before: number; shown: number; onDisk: number }[] = [];
     let remainingShown = false;
-    // One sample a second, the screen and the disk read together, from the first second until the firmware is
-    // complete (at its very start a few kB on disk are not yet on screen, which no user could see).
+    const sizeOnDisk = () => statSync(join(folder, SLOW_FIRMWARE.name), { throwIfNoEntry: false })?.size ?? 0;
+    // One sample a second, from the first second until the firmware is complete (at its very start a few kB on
+    // disk are not yet on screen, which no user could see). The disk is read before and after the screen: the
+    // bytes go on arriving while a busy machine reads the screen.
     for (let second = 0; second < 30; second++) {
       await new Promise((resolve) => setTimeout(resolve, 1000));
+      const before = sizeOnDisk();
       const [line, remaining] = await Promise.all([
         panel.locator('.amount').innerText(),
         panel.locator('.remaining').count(),
       ]);
-      const onDisk = statSync(join(folder, SLOW_FIRMWARE.name), { throwIfNoEntry: false })?.size ?? 0;
-      samples.push({ shown: shownBytes(line), onDisk });
+      const onDisk = sizeOnDisk();
+      samples.push({ before, shown: shownBytes(line), onDisk });
       remainingShown ||= remaining > 0;
       if (onDisk >= SLOW_FIRMWARE.bytes) break;
     }
-    const during = samples.filter(({ onDisk }) => onDisk > 0 && onDisk < SLOW_FIRMWARE.bytes);
+    const during = samples.filter(({ before, onDisk }) => before > 0 && onDisk < SLOW_FIRMWARE.bytes);
     expect(during.length, JSON.stringify(samples)).toBeGreaterThanOrEqual(2);
-    expect(during.filter(({ shown, onDisk }) => Math.abs(shown - onDisk) > TOLERANCE * onDisk)).toEqual([]);
+    const outside = during.filter(
+      ({ before, shown, onDisk }) => shown < (1 - TOLERANCE) * before || shown > (1 + TOLERANCE) * onDisk,
+    );
+    expect(outside).toEqual([]);
     expect(remainingShown).toBe(true);
 
     // The map is under way: BACK says how much of both would go.
