@@ -127,12 +127,13 @@ describe('WebServer', () => {
   });
 
   it('opens the channel only with the secret, its own origin and its own host', async () => {
+    const earlier = refusals.length;
     expect(await connect(server.secret)).toBe('open');
     expect(await connect('wrong')).toBe(403);
     expect(await connect(server.secret.slice(1))).toBe(403);
     expect(await connect(server.secret, { origin: 'http://evil.example' })).toBe(403);
     expect(await connect(server.secret, { host: 'evil.example' })).toBe(403);
-    expect(refusals.filter((r) => r.includes('channel'))).toHaveLength(4);
+    expect(refusals.slice(earlier).filter((r) => r.includes('channel'))).toHaveLength(4);
   });
 
   it("refuses a second channel connection while the window's lives, and admits the next once it has gone", async () => {
