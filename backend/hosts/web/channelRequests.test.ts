@@ -101,7 +101,8 @@ const cases = (page: string, folder: string): { [K in RequestKind]: Case<K> } =>
   deleteVehicles: { payload: [VEHICLE.vin], reply: [] },
 });
 
-describe('every request through the real back end over the web host channel', () => {
+// The cases run in the table's order, which later ones rely on, also in a shuffled run.
+describe('every request through the real back end over the web host channel', { shuffle: false }, () => {
   it.each(Object.keys(cases('', '')) as RequestKind[])('%s is answered under its reply kind and tag', async (kind) => {
     const { payload, reply } = cases(page, downloadFolder)[kind] as Case<RequestKind>;
     const tagOf = REPLY_TAG_OF[kind] as ((payload: unknown) => string) | undefined;
