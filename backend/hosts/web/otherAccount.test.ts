@@ -35,7 +35,10 @@ function everyCommandLine(): string {
   return runAsNobody('sh', ['-c', 'cat /proc/[0-9]*/cmdline 2>/dev/null | tr "\\0" " "']).stdout;
 }
 
-describe.skipIf(unavailable !== null)(`another local account against the running app ${unavailable ?? ''}`, () => {
+const TITLE = `another local account against the running app ${unavailable ?? ''}`;
+
+// In order, also in a shuffled run: the last case closes the window that the others look at.
+describe.skipIf(unavailable !== null)(TITLE, { shuffle: false }, () => {
   let xvfb: ChildProcess;
   let host: WebHost;
   let app: Application;
