@@ -1,6 +1,6 @@
 /**
- * The back end's own work that quitting would cut short: downloads, formats, extractions, copies and
- * read-backs. What must not interrupt it waits until none is running.
+ * The back end's own work that quitting would cut short: downloads, formats, extractions, copies, read-backs,
+ * and a drive's preparation from its format to its release. What must not interrupt it waits until none is running.
  */
 export class BusyWork {
   private running = 0;

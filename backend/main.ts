@@ -9,6 +9,7 @@ import { BusyWork } from './busyWork';
 import { archiveHandlers } from './archives/archiveHandlers';
 import { handlerTable, serveHandlers } from './boundary/handlers';
 import { dialogHandlers } from './dialogHandlers';
+import { DrivePreparation } from './drivePreparation';
 import { downloadHandlers } from './downloads/downloadHandlers';
 import { driveHandlers } from './drives/driveHandlers';
 import { fileHandlers } from './fileHandlers';
@@ -85,7 +86,7 @@ export class Application {
   readonly logFile: LogFile;
   mainWindow: MainWindow | null = null;
   closing = false;
-  /** The work running in the back end; the new-version question waits for it to end. */
+  /** The work running in the back end and a drive's preparation; the new-version question waits for them to end. */
   readonly busyWork = new BusyWork();
   private logging: Logging | null = null;
   private exceptionHandlerInstalled = false;
@@ -230,7 +231,7 @@ export class Application {
       logHandlers(logging),
       appHandlers(app, window, logging, translations),
     );
-    serveHandlers(window.channel, window, handlers);
+    serveHandlers(window.channel, window, new DrivePreparation(this.busyWork).watch(handlers));
   }
 
   private exitWindow: ExitConfirmationWindow | null = null;
@@ -245,7 +246,7 @@ export class Application {
       logging.info('Update downloaded');
       // Quitting now would cut a download short or leave a drive half formatted or half written.
       if (this.busyWork.busy) {
-        logging.info('Update question waits until the running work has ended');
+        logging.info('Update question waits until the running work and any drive preparation have ended');
         await this.busyWork.whenIdle();
       }
       const keys = ['popup_newversion_title', 'popup_newversion_message', 'btn_validate', 'btn_cancel'];
