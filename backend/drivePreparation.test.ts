@@ -4,9 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Filesystem } from '../src/app/data-clases/filesystem';
 import { REPLY_OF, type FrontToBack, type ReplyPayload, type RequestKind } from '../src/app/data-clases/messages';
 import { APP_FILES_FILE_NAME, keyOf } from './boundary/appFiles';
+import type { Handlers } from './boundary/handlers';
+import { BusyWork } from './busyWork';
 import type { Command, CommandCallback } from './commands/commandExec';
 import type { Drive } from './drives/os';
 import { LinuxDrives } from './drives/os/linuxDrives';
+import { DrivePreparation } from './drivePreparation';
 import { Application } from './main';
 import { FakeHost, type FakeMainWindow } from './testing/fakeHost';
 import { tarOf } from './testing/tarFixtures';
@@ -241,5 +244,19 @@ describe('the new-version question during a drive preparation', () => {
     expect(asked(app)).toBe(true);
     await settle();
     expect(app.host.messageBoxes).toHaveLength(2);
+  });
+
+  it('ends the preparation when one of its requests fails outright, as the failure reply the page gets does', async () => {
+    const busyWork = new BusyWork();
+    const handlers = new DrivePreparation(busyWork).watch({
+      formatDrive: async () => true,
+      releaseDrive: async () => {
+        throw new Error('the release broke');
+      },
+    } as Partial<Handlers> as Handlers);
+    await handlers.formatDrive({ usbPath: DISK, label: 'BRIVO', size: SIZE });
+    expect(busyWork.busy).toBe(true);
+    await expect(handlers.releaseDrive({ path: '/media/BRIVO', disk: DISK, size: SIZE })).rejects.toThrow('broke');
+    expect(busyWork.busy).toBe(false);
   });
 });

@@ -3,29 +3,24 @@ import type { Handlers } from './boundary/handlers';
 import type { BusyWork } from './busyWork';
 
 /**
- * A drive's preparation as the page's requests show it: from its format (or, without one, the first write
- * recorded) until the drive is released, or the format failed, the formatted drive is no longer listed, the
- * read-back failed or the page gave the preparation up. It counts as running work all that time, so that what
- * waits for the work to end (the new-version question) never comes between two of its steps.
+ * A drive's preparation as the page's requests show it: from its format until the drive is released, or the
+ * format failed, the formatted drive is no longer listed, the read-back failed or the page gave the preparation
+ * up. It counts as running work all that time, so that what waits for the work to end (the new-version
+ * question) never comes between two of its steps.
  *
  * Where the page says nothing of the end (its screen closed during the format, the page reloaded), the
  * preparation ends with the next one's end, or with the app: an update left waiting is still installed then.
  */
 export class DrivePreparation {
   private endWork: (() => void) | null = null;
-  /** The device or mount path that the preparation's first request named. */
+  /** The device or mount path that the format named. */
   private drive = '';
 
   constructor(private readonly busyWork: BusyWork) {}
 
-  get underWay(): boolean {
-    return this.endWork !== null;
-  }
-
   /** The same table, with the requests that start and end a preparation watched; every reply is unchanged. */
   watch(handlers: Handlers): Handlers {
-    const { formatDrive, listUsbDrives, recordDriveWrites, verifyWrittenFiles, releaseDrive, cancelVerification } =
-      handlers;
+    const { formatDrive, listUsbDrives, verifyWrittenFiles, releaseDrive, cancelVerification } = handlers;
     return {
       ...handlers,
       formatDrive: (request) => {
@@ -34,10 +29,6 @@ export class DrivePreparation {
       },
       // After the format the page looks for the drive once, and gives up when it is gone.
       listUsbDrives: (minSize) => this.endIf(listUsbDrives(minSize), (drives) => !drives.some(this.isPrepared)),
-      recordDriveWrites: (path) => {
-        if (!this.underWay) this.begin(path);
-        recordDriveWrites(path);
-      },
       verifyWrittenFiles: (drive) => this.endIf(verifyWrittenFiles(drive), (answer) => !answer.result),
       releaseDrive: (drive) => this.endIf(releaseDrive(drive), () => true),
       cancelVerification: (payload) => {
