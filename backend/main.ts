@@ -158,7 +158,7 @@ export class Application {
     const appFiles = new AppFiles(join(this.userDataFolder, APP_FILES_FILE_NAME), logging);
     const fileManagement = new FileManagement(logging, driveRecords);
     const extraction = new ArchiveExtraction(logging, fileManagement, { records: driveRecords });
-    const usbManagement = new UsbManagement(window, logging, this.options.usb);
+    const usbManagement = new UsbManagement(logging, this.options.usb);
     const verification = new DriveVerification(window, logging, driveRecords, usbManagement);
     const downloads = new DownloadManagement(window, logging, {
       onFileCreated: (path) => appFiles.created(path),

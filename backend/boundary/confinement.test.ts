@@ -63,8 +63,7 @@ function startApp() {
       pageFolder: page,
       usb: {
         drives: Object.assign(new LinuxDrives(), { listDrives: async () => [...drives] }),
-        createCommandExec: (window, logger) =>
-          new CommandExec(window, logger, null, { elevatedExec, isAdministrator: false }),
+        createCommandExec: (logger) => new CommandExec(logger, { elevatedExec, isAdministrator: false }),
       },
     });
     host.becomeReady();

@@ -1,11 +1,23 @@
-import type { ChildProcess } from 'node:child_process';
+import type * as childProcess from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandExec, type Command, type CommandError, type ElevatedExec } from './commandExec';
-import { RecordingLogger, RecordingWindow } from '../testing/fakes';
+import { RecordingLogger } from '../testing/fakes';
 import { killProcessGroups } from '../testing/processes';
+
+/** Every child the runner starts, so that a failed test's `sleep 30` does not outlive it. */
+const spawned = vi.hoisted(() => [] as childProcess.ChildProcess[]);
+vi.mock('node:child_process', async (importOriginal) => {
+  const actual = await importOriginal<typeof childProcess>();
+  const spawn = (...args: Parameters<typeof actual.spawn>) => {
+    const child = actual.spawn(...args);
+    spawned.push(child);
+    return child;
+  };
+  return { ...actual, spawn };
+});
 
 interface Outcome {
   error: CommandError | null;
@@ -41,19 +53,17 @@ async function waitFor(condition: () => boolean): Promise<void> {
 }
 
 let logger: RecordingLogger;
-let childProcesses: ChildProcess[];
 let runner: CommandExec;
 let dir: string;
 
 beforeEach(() => {
   logger = new RecordingLogger();
-  childProcesses = [];
-  runner = new CommandExec(new RecordingWindow(), logger, childProcesses);
+  runner = new CommandExec(logger);
   dir = mkdtempSync(join(tmpdir(), 'command-exec-'));
 });
 
 afterEach(() => {
-  killProcessGroups(childProcesses);
+  killProcessGroups(spawned.splice(0));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -96,18 +106,6 @@ describe('fallback chain', () => {
   });
 });
 
-describe('child-process list', () => {
-  it('holds the running child and removes exactly its own entry when it exits', async () => {
-    const others = [{ pid: 1 }, { pid: 2 }] as ChildProcess[];
-    childProcesses.push(...others);
-    const done = run(runner, [step('sleep 0.2')]);
-    expect(childProcesses).toHaveLength(3);
-    await done;
-    expect(childProcesses).toEqual(others);
-    expect(logger.infos.filter((entry) => /^(Created|Exited) childprocess \d+$/.test(String(entry)))).toHaveLength(2);
-  });
-});
-
 describe('killCommandProcess', () => {
   it.each([
     ['killed outright', ''],
@@ -129,8 +127,10 @@ describe('killCommandProcess', () => {
     expect(outcome.error).not.toBeNull();
     expect(outcome.stdout).not.toContain('second');
     expect(chain[1].commandErrorCallBAck).not.toHaveBeenCalled();
-    expect(childProcesses).toEqual([]);
     await waitFor(() => !isAlive(sleepPid));
+    // The killed child is let go: a second kill must not reach a group whose id may be in use again.
+    runner.killCommandProcess();
+    expect(logger.infos.filter((line) => String(line).startsWith('Killing'))).toHaveLength(1);
   });
 
   it('clears the kill once the chain has ended', async () => {
@@ -150,15 +150,12 @@ describe('elevated steps', () => {
   it('go through the elevation service under the app name, are never tracked and cannot be killed', async () => {
     let finish: (error?: Error, stdout?: string, stderr?: string) => void = () => {};
     const elevatedExec = vi.fn<ElevatedExec>((_command, _options, callback) => (finish = callback));
-    const elevated = new CommandExec(new RecordingWindow(), logger, childProcesses, {
-      elevatedExec,
-      isAdministrator: false,
-    });
+    const elevated = new CommandExec(logger, { elevatedExec, isAdministrator: false });
     const chain = [step('format E:', [0], true), step('echo plain')];
 
     const done = run(elevated, chain);
     elevated.killCommandProcess();
-    expect(childProcesses).toEqual([]);
+    expect(spawned).toEqual([]);
     finish(Object.assign(new Error('User did not grant permission.'), { code: 1 }), '', '');
     const outcome = await done;
 
@@ -170,7 +167,7 @@ describe('elevated steps', () => {
 
   it('run without a prompt when the app already has the rights', async () => {
     const elevatedExec = vi.fn<ElevatedExec>();
-    const admin = new CommandExec(new RecordingWindow(), logger, null, { elevatedExec, isAdministrator: true });
+    const admin = new CommandExec(logger, { elevatedExec, isAdministrator: true });
     const outcome = await run(admin, [step('echo as admin', [0], true)]);
     expect(outcome).toEqual({ error: null, stdout: 'as admin\n', stderr: '' });
     expect(elevatedExec).not.toHaveBeenCalled();

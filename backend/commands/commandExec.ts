@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as sudo from '@vscode/sudo-prompt';
-import type { AppWindow } from '../platform/appWindow';
 import type { Logger } from '../platform/logger';
 
 /** Name shown in the system's administrator prompt. */
@@ -66,9 +65,7 @@ export class CommandExec {
   private readonly isAdministrator: boolean;
 
   constructor(
-    _window: AppWindow,
     private readonly logger: Logger,
-    private readonly childProcesses: ChildProcess[] | null = null,
     options: CommandExecOptions = {},
   ) {
     this.elevatedExec = options.elevatedExec ?? sudo.exec;
@@ -105,7 +102,7 @@ export class CommandExec {
     if (child === null) return;
     this.logger.info(`Killing process ${child.pid}`);
     killProcessTree(child);
-    this.forget(child);
+    this.cProc = null;
     this.killed = true;
   }
 
@@ -130,7 +127,9 @@ export class CommandExec {
   private spawnPlain(command: string, done: Completion): void {
     const child = spawn(command, { shell: true, detached: process.platform !== 'win32', windowsHide: true });
     this.cProc = child;
-    this.track(child);
+    child.on('exit', () => {
+      if (this.cProc === child) this.cProc = null;
+    });
     let stdout = '';
     let stderr = '';
     let finished = false;
@@ -143,26 +142,6 @@ export class CommandExec {
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.on('error', (error) => finish(error));
     child.on('close', (code, signal) => finish(code === 0 ? null : exitError(command, code, signal)));
-  }
-
-  private track(child: ChildProcess): void {
-    if (this.childProcesses !== null) {
-      this.childProcesses.push(child);
-      this.logger.info(`Created childprocess ${child.pid}`);
-    }
-    child.on('exit', () => {
-      if (this.cProc !== child) return;
-      if (this.childProcesses !== null) this.logger.info(`Exited childprocess ${child.pid}`);
-      this.forget(child);
-    });
-  }
-
-  /** Takes out exactly this child's entry, and clears it as the current process. */
-  private forget(child: ChildProcess): void {
-    this.cProc = null;
-    if (this.childProcesses === null) return;
-    const index = this.childProcesses.indexOf(child);
-    if (index !== -1) this.childProcesses.splice(index, 1);
   }
 
   private logFailure(step: Command, error: CommandError | null, stderr: string): void {

@@ -239,7 +239,6 @@ describe.skipIf(unavailable !== null)(`reading back a real FAT32 drive ${unavail
       // The change is made while the drive is unmounted for the read-back, just before it is mounted again.
       let beforeMount = '';
       const usb = new UsbManagement(
-        window,
         logger,
         loopDriveOptions(loops.drives, {
           aroundMount: (line) => `${beforeMount}${line}`,

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createArchive } from '../../simulator/archive';
 import { ArchiveExtraction } from '../archives/archiveExtraction';
-import { RecordingLogger, RecordingWindow } from '../testing/fakes';
+import { RecordingLogger } from '../testing/fakes';
 import { temporaryFolderFor } from '../testing/tempFolders';
 import { mountSmallTmpfs } from '../testing/tmpfs';
 import { quotePosix } from '../commands/shellQuote';
@@ -53,10 +53,9 @@ function systemOf(platform: Platform, list: () => Promise<Drive[]> = async () =>
 
 function usb(options: UsbManagementOptions & { platform?: Platform; listDrives?: () => Promise<Drive[]> } = {}) {
   const { platform = 'linux', listDrives, ...rest } = options;
-  const window = new RecordingWindow();
   const logger = new RecordingLogger();
   const drives = rest.drives ?? systemOf(platform, listDrives);
-  return { window, logger, usb: new UsbManagement(window, logger, { ...rest, drives }) };
+  return { logger, usb: new UsbManagement(logger, { ...rest, drives }) };
 }
 
 /** Resolves once `predicate` holds of the logged entries. */
@@ -150,7 +149,7 @@ describe('format', () => {
   ] as const)('%s', async (_case, platform, outcomes, result) => {
     const left: boolean[] = [...outcomes];
     const chains: { command: string; needPerms: boolean; elevationName?: string }[][] = [];
-    const { usb: service, window } = usb({
+    const { usb: service } = usb({
       platform,
       createCommandExec: () => ({
         commandExec: (chain, done) => {
@@ -162,7 +161,6 @@ describe('format', () => {
     const listed =
       platform === 'win32' ? { path: 'E:\\', disk: '\\\\.\\PhysicalDrive1' } : { path: '/media/x', disk: '/dev/sdb' };
     expect(await service.formatUsb({ usbPath: listed.path, label: 'stick', size: 64 * GIB }, listed)).toBe(result);
-    expect(window.payloadsOf('formatRetryNotice')).toEqual([]);
     expect(left).toEqual([]);
     // One prompt for the whole format, naming the drive.
     expect(chains[0]!.map((step) => step.needPerms)).toEqual([true]);

@@ -3,7 +3,6 @@ import { basename } from 'node:path';
 import type { Filesystem, FormatRequest } from '../../src/app/data-clases/filesystem';
 import { CommandExec, ELEVATION_NAME, type Command, type CommandError } from '../commands/commandExec';
 import type { ListedDrive } from '../boundary/confinement';
-import type { AppWindow } from '../platform/appWindow';
 import type { ServiceLogger } from '../platform/logger';
 import { driveSystemFor, type Drive, type DriveSystem, type ReleaseStep } from './os';
 
@@ -14,7 +13,7 @@ const MAX_LABEL_LENGTH = 11;
 export interface UsbManagementOptions {
   /** The system's drive lines; those of the running system by default. */
   drives?: DriveSystem;
-  createCommandExec?: (window: AppWindow, logger: ServiceLogger) => Pick<CommandExec, 'commandExec'>;
+  createCommandExec?: (logger: ServiceLogger) => Pick<CommandExec, 'commandExec'>;
   /** The program that runs the eject line. */
   powershell?: string;
 }
@@ -64,14 +63,13 @@ export class UsbManagement {
   private listed: ListedDrive[] = [];
 
   constructor(
-    private readonly window: AppWindow,
     private readonly logger: ServiceLogger,
     options: UsbManagementOptions = {},
   ) {
     this.drives = options.drives ?? driveSystemFor(process.platform);
     this.powershell = options.powershell ?? 'powershell.exe';
-    // No child-process list: a format that has started runs to its end, even at shutdown.
-    this.commandExec = options.createCommandExec?.(window, logger) ?? new CommandExec(window, logger, null);
+    // Never killed: a format that has started runs to its end, even at shutdown.
+    this.commandExec = options.createCommandExec?.(logger) ?? new CommandExec(logger);
   }
 
   /** The drives of the last list the page was given: the only ones it may format, release or write to. */

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe } from 'node:test';
 import { CommandExec, type Command, type CommandError } from '../commands/commandExec';
 import { quoteWindows } from '../commands/shellQuote';
-import { RecordingLogger, RecordingWindow } from '../testing/fakes';
+import { RecordingLogger } from '../testing/fakes';
 import { it, runInShell, temporaryFolder, type Folder } from './support';
 
 interface Outcome {
@@ -61,7 +60,7 @@ describe('the command runner in cmd.exe', () => {
     ];
     for (const [command, codes, succeeds] of cases) {
       const chain = [step(command, codes), step('echo fallback')];
-      const outcome = await run(new CommandExec(new RecordingWindow(), new RecordingLogger(), []), chain);
+      const outcome = await run(new CommandExec(new RecordingLogger()), chain);
       assert.deepEqual(outcome, { error: null, stdout: succeeds ? '' : 'fallback\r\n', stderr: '' }, command);
       assert.equal(chain[0]!.failures.length, succeeds ? 0 : 1, command);
     }
@@ -69,7 +68,7 @@ describe('the command runner in cmd.exe', () => {
 
   it('when every step fails, calls every error callback and reports the last step', async () => {
     const chain = [step('echo a 1>&2 & exit /b 1'), step('echo b & exit /b 4')];
-    const outcome = await run(new CommandExec(new RecordingWindow(), new RecordingLogger(), []), chain);
+    const outcome = await run(new CommandExec(new RecordingLogger()), chain);
     assert.deepEqual(
       chain.map((command) => command.failures),
       [[1], [4]],
@@ -180,8 +179,8 @@ describe('a kill of the running step', () => {
   after(() => folder.remove());
 
   it('ends the chain with its failure, and the next step never starts', async () => {
-    const childProcesses: ChildProcess[] = [];
-    const runner = new CommandExec(new RecordingWindow(), new RecordingLogger(), childProcesses);
+    const logger = new RecordingLogger();
+    const runner = new CommandExec(logger);
     const tree = endlessTree(folder.path, 'chain');
     const chain = [step(tree.command), step('echo second')];
     const done = run(runner, chain);
@@ -193,7 +192,9 @@ describe('a kill of the running step', () => {
       assert.notEqual(outcome.error, null);
       assert.equal(outcome.stdout.includes('second'), false);
       assert.deepEqual(chain[1]!.failures, []);
-      assert.deepEqual(childProcesses, []);
+      // The killed step is let go: a second kill must not reach a process whose id may be in use again.
+      runner.killCommandProcess();
+      assert.equal(logger.infos.filter((line) => String(line).startsWith('Killing')).length, 1);
     } finally {
       tree.endLeftovers();
     }
@@ -201,7 +202,7 @@ describe('a kill of the running step', () => {
 
   it('ends the children the step started, through taskkill /T', async () => {
     const logger = new RecordingLogger();
-    const runner = new CommandExec(new RecordingWindow(), logger, []);
+    const runner = new CommandExec(logger);
     const tree = endlessTree(folder.path, 'tree');
     const done = run(runner, [step(tree.command)]);
     try {

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileManagement } from '../../fileManagement';
-import { RecordingLogger, RecordingWindow } from '../../testing/fakes';
+import { RecordingLogger } from '../../testing/fakes';
 import { bundledFormatter } from '../../testing/formatterBundle';
 import { attachLoopDrives, loopDrivesUnavailable, type LoopDrives } from '../../testing/loopDrives';
 import { UsbManagement } from '../../drives/usbManagement';
@@ -22,10 +22,9 @@ describe.skipIf(unavailable !== null)(`loop devices as USB drives ${unavailable 
   afterAll(() => loops.close());
 
   it('are listed, formatted by the app over their old volume, found again under the new label, and released', async () => {
-    const window = new RecordingWindow();
     const logger = new RecordingLogger();
     const formatter = await bundledFormatter();
-    const usb = new UsbManagement(window, logger, loopDriveOptions(readLoopDrives(loops.file), { formatter }));
+    const usb = new UsbManagement(logger, loopDriveOptions(readLoopDrives(loops.file), { formatter }));
     const [big, tiny] = loops.drives;
     const listed = await usb.usbDrives(0);
     expect(listed).toEqual([
