@@ -29,7 +29,7 @@ import type { AppPaths } from './platform/appPaths';
 import { UsbManagement, type UsbManagementOptions } from './drives/usbManagement';
 import { TranslationRequests } from './translationRequests';
 import { Vehicles } from './stores/vehicles';
-import { DriveRecords, pathBelow } from './written/writtenFiles';
+import { DriveRecords } from './written/writtenFiles';
 import type { DesktopHost, ExitConfirmationWindow, MainWindow, MenuItem } from './platform/host';
 
 export const QUIT_DELAY_MS = 1000;
@@ -69,13 +69,6 @@ export interface AppOptions {
 }
 
 type Services = ReturnType<Application['createServices']>;
-
-/** Whether `path` names a file written onto the drive being prepared. */
-function writtenOntoDrive(records: DriveRecords, path: string): boolean {
-  const record = records.recordFor(path);
-  const below = record === null ? null : pathBelow(record.root, path);
-  return below !== null && record!.has(below);
-}
 
 /** The running back end: start-up, the main window and its services, close confirmation and shutdown. */
 export class Application {
@@ -170,7 +163,7 @@ export class Application {
       ownFolders: () => [this.userDataFolder, downloadFolder()],
       downloadFolder,
       listedDrives: () => usbManagement.lastListed,
-      createdByApp: (path) => appFiles.holds(path) || writtenOntoDrive(driveRecords, path),
+      createdByApp: (path) => appFiles.holds(path) || driveRecords.holds(path),
     });
     const translations = new TranslationRequests(window);
     return {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { DriveRecord, driveKey, type WrittenFile } from './writtenFiles';
+import { DriveRecord, DriveRecords, driveKey, type WrittenFile } from './writtenFiles';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
 
@@ -50,5 +50,30 @@ describe('DriveRecord', () => {
       { path: 'MAPS/Tile.dat', size: 6, sha256: sha256('second').toString('hex') },
       { path: 'licence.txt', size: 7, sha256: sha256('licence').toString('hex') },
     ]);
+  });
+});
+
+describe('DriveRecords', () => {
+  it.each([
+    ['a file written onto the drive', '/media/STICK/maps/tile.dat', true],
+    ['the same file in another case', '/media/STICK/MAPS/Tile.DAT', true],
+    ['the same file reached through a detour', '/media/STICK/license/../maps/tile.dat', true],
+    ['a file of the drive the app did not write', '/media/STICK/maps/other.dat', false],
+    ["the drive's root", '/media/STICK', false],
+    ['the same name below another drive', '/media/OTHER/maps/tile.dat', false],
+    ['the same name beside the drive, in a folder of a longer name', '/media/STICK2/maps/tile.dat', false],
+    ['the same name relative to the working folder', 'maps/tile.dat', false],
+  ])('holds %s: %s', (_name, path, held) => {
+    const records = new DriveRecords();
+    records.start('/media/STICK').add('maps/tile.dat', 5);
+    expect(records.holds(path)).toBe(held);
+  });
+
+  it('holds nothing before a preparation starts and after its record is dropped', () => {
+    const records = new DriveRecords();
+    expect(records.holds('/media/STICK/maps/tile.dat')).toBe(false);
+    records.start('/media/STICK').add('maps/tile.dat', 5);
+    records.drop();
+    expect(records.holds('/media/STICK/maps/tile.dat')).toBe(false);
   });
 });

@@ -113,6 +113,13 @@ export class DriveRecords {
     return resolve(path) === record.root || pathBelow(record.root, path) !== null ? record : null;
   }
 
+  /** Whether `path` names a file written onto the drive being prepared. */
+  holds(path: string): boolean {
+    if (this.current === null) return false;
+    const below = pathBelow(this.current.root, path);
+    return below !== null && this.current.has(below);
+  }
+
   /** The record of the drive at `root`, or null when none is kept for it. */
   recordOf(root: string): DriveRecord | null {
     return this.current !== null && this.current.root === resolve(root) ? this.current : null;
