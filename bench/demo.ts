@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Page } from 'playwright-core';
+import { EXIT_QUERY, type ExitQuery } from '../src/app/data-clases/exit-confirmation';
 
 const BROWSER = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 const ROUNDS = 3;
@@ -145,7 +146,12 @@ async function main(): Promise<void> {
       withHost(async (address) => {
         const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
         try {
-          const plain = new URL('/exit-confirmation.html?m=Quit%3F&bc=CANCEL&bv=CONFIRM', address);
+          const texts: ExitQuery = {
+            [EXIT_QUERY.message]: 'Quit?',
+            [EXIT_QUERY.cancel]: 'CANCEL',
+            [EXIT_QUERY.confirm]: 'CONFIRM',
+          };
+          const plain = new URL(`/exit-confirmation.html?${new URLSearchParams(texts)}`, address);
           return await paintTime(page, plain.href, '#message');
         } finally {
           await page.close();
