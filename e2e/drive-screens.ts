@@ -1,12 +1,13 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeEach } from 'vitest';
-import { attachLoopDrives, type LoopDrives } from '../backend/testing/loopDrives';
+import { afterAll, beforeEach } from 'vitest';
+import type { LoopDrives } from '../backend/testing/loopDrives';
 import { accessibilityFindings, type Finding } from './accessibility';
+import { driveApps } from './drive-apps';
 import { capture } from './frame-pages';
-import { launchApp, type AppUnderTest } from './harness';
+import type { AppUnderTest } from './harness';
 import { offers, openWizard, startWithVehicles, quelm } from './wizard-pages';
 
 // German carries long texts, Greek another script.
@@ -31,25 +32,10 @@ export interface DriveScreensRound {
 export function driveScreensRounds(name: string, what: string): (language: string) => Promise<DriveScreensRound> {
   const screens = join(tmpdir(), `kesto-${name}-${new Date().toISOString().replace(/[:.]/g, '-')}`);
   let keepScreens = false;
-  let app: AppUnderTest | undefined;
-  let drives: LoopDrives | undefined;
-  let work = '';
+  const cases = driveApps(name);
 
   beforeEach(({ onTestFailed }) => {
-    work = mkdtempSync(join(tmpdir(), `kesto-e2e-${name}-`));
     onTestFailed(() => void (keepScreens = true));
-  });
-
-  afterEach(async () => {
-    // The drives and folders go even when the app fails to end.
-    try {
-      await app?.close();
-    } finally {
-      app = undefined;
-      drives?.close();
-      drives = undefined;
-      rmSync(work, { recursive: true, force: true });
-    }
   });
 
   afterAll(() => {
@@ -60,16 +46,14 @@ export function driveScreensRounds(name: string, what: string): (language: strin
   return async (language) => {
     const folder = join(screens, language);
     mkdirSync(folder, { recursive: true });
-    drives = attachLoopDrives([
-      { sizeMiB: 64, label: 'OLD STICK' },
-      { sizeMiB: 8, label: 'TINY' },
-      { sizeMiB: 64, label: 'LOCKED', readOnly: true },
-    ]);
-    app = await launchApp({
-      hostArgs: ['--loop-drives', drives.file],
-      env: { PATH: `${withoutBrowser(work)}:${process.env['PATH']}` },
-    });
-    const started = app;
+    const { app: started, drives } = await cases.launch(
+      [
+        { sizeMiB: 64, label: 'OLD STICK' },
+        { sizeMiB: 8, label: 'TINY' },
+        { sizeMiB: 64, label: 'LOCKED', readOnly: true },
+      ],
+      NO_BROWSER,
+    );
     const findings: Record<string, Finding[]> = {};
     await startWithVehicles(started, [BOTH, NEWER], join(started.downloads, 'wizard'), language);
     return {
@@ -85,13 +69,7 @@ export function driveScreensRounds(name: string, what: string): (language: strin
 }
 
 /** The system has no browser to open a link in: xdg-open says so, as it does on a desktop without one. */
-function withoutBrowser(work: string): string {
-  const bin = join(work, 'bin');
-  mkdirSync(bin);
-  writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nexit 3\n', { mode: 0o755 });
-  chmodSync(bin, 0o755);
-  return bin;
-}
+const NO_BROWSER = '#!/bin/sh\nexit 3\n';
 
 export const popup = (page: Page) => page.locator('app-message').last();
 

@@ -1,26 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  chmodSync,
-  createWriteStream,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { attachLoopDrives, loopDrivesUnavailable, type LoopDrives } from '../backend/testing/loopDrives';
+import { describe, expect, it } from 'vitest';
+import { loopDrivesUnavailable } from '../backend/testing/loopDrives';
 import { createArchive } from '../simulator/archive';
 import { findVehicle } from '../simulator/fleet';
+import { driveApps } from './drive-apps';
 import { animationsDone, capture, takePopup } from './frame-pages';
-import { launchApp, type AppUnderTest } from './harness';
 import { offers, openWizard, servedHashes } from './wizard-pages';
 import { startWithAddedVehicle } from './vehicle-pages';
 
@@ -29,39 +18,19 @@ const GUIDE = 'https://www.brivo-auto.example/en/guides/quelm-installation-guide
 /** mtools complains that a loop partition has no geometry, which does not matter for reading it. */
 const QUIET: ['ignore', 'pipe', 'ignore'] = ['ignore', 'pipe', 'ignore'];
 const unavailable = loopDrivesUnavailable();
-
-let app: AppUnderTest | undefined;
-let drives: LoopDrives | undefined;
-let work: string;
-
-beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'kesto-e2e-usb-'));
-});
-
-afterEach(async () => {
-  // The drives and folders go even when the app fails to end.
-  try {
-    await app?.close();
-  } finally {
-    app = undefined;
-    drives?.close();
-    drives = undefined;
-    rmSync(work, { recursive: true, force: true });
-  }
-});
+const cases = driveApps('usb');
 
 /** A stand-in for the system's browser launcher that notes each link it is asked to open. */
-function recordingBrowser(): { bin: string; opened: () => string[] } {
-  const bin = join(work, 'bin');
+function recordingBrowser(work: string): { script: string; opened: () => string[] } {
   const log = join(work, 'opened-links');
-  mkdirSync(bin);
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  return { bin, opened: () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []) };
+  return {
+    script: `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`,
+    opened: () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []),
+  };
 }
 
 /** Every regular file the vehicle's archives hold, but UpdateInfo.xml, with its sha256, as GNU tar unpacks them. */
-async function expectedContent(vin: string): Promise<Map<string, string>> {
+async function expectedContent(vin: string, work: string): Promise<Map<string, string>> {
   const reference = join(work, 'reference');
   mkdirSync(reference);
   for (const { archive } of findVehicle(vin)!.offers) {
@@ -145,18 +114,17 @@ function driveOptions(page: Page) {
 
 describe.skipIf(unavailable !== null)(`the drive preparation on a real FAT32 volume ${unavailable ?? ''}`, () => {
   it('formats, fills and releases the drive, opens the guide and ends', async () => {
-    drives = attachLoopDrives([
-      { sizeMiB: 64, label: 'OLD STICK' },
-      { sizeMiB: 8, label: 'TINY' },
-    ]);
+    const browser = recordingBrowser(cases.work);
+    const { app, drives } = await cases.launch(
+      [
+        { sizeMiB: 64, label: 'OLD STICK' },
+        { sizeMiB: 8, label: 'TINY' },
+      ],
+      browser.script,
+    );
     const [stick, tiny] = drives.drives;
-    const browser = recordingBrowser();
-    app = await launchApp({
-      hostArgs: ['--loop-drives', drives.file],
-      env: { PATH: `${browser.bin}:${process.env['PATH']}` },
-    });
     const { page } = app;
-    const shots = join(work, 'shots');
+    const shots = join(cases.work, 'shots');
     mkdirSync(shots);
     await startWithAddedVehicle(page, VEHICLE);
     await downloadBoth(page);
@@ -214,8 +182,8 @@ describe.skipIf(unavailable !== null)(`the drive preparation on a real FAT32 vol
     expect(execFileSync('findmnt', ['-rn', '-o', 'TARGET'], { encoding: 'utf8' })).toContain(tiny!.mountRoot);
     execFileSync('fsck.fat', ['-n', stick!.partition], { stdio: 'ignore' });
     expect(execFileSync('fatlabel', [stick!.partition], { encoding: 'utf8', stdio: QUIET }).trim()).toBe('OLDSTICK');
-    const expected = await expectedContent(VEHICLE.vin);
-    expected.set('license/k1_licence.key', (await servedHashes(app!.simulator!, VEHICLE.vin)).license!);
+    const expected = await expectedContent(VEHICLE.vin, cases.work);
+    expected.set('license/k1_licence.key', (await servedHashes(app.simulator!, VEHICLE.vin)).license!);
     const onDrive = driveContent(stick!.partition);
     expect([...onDrive.keys()].filter((name) => name.endsWith('UpdateInfo.xml'))).toEqual([]);
     expect(onDrive).toEqual(expected);
@@ -231,9 +199,8 @@ describe.skipIf(unavailable !== null)(`the drive preparation on a real FAT32 vol
   });
 
   it('calls a drive whose file changed after it was written a writing error, and names the file in the log', async () => {
-    drives = attachLoopDrives([{ sizeMiB: 64, label: 'OLD STICK' }]);
+    const { app, drives } = await cases.launch([{ sizeMiB: 64, label: 'OLD STICK' }]);
     const [stick] = drives.drives;
-    app = await launchApp({ hostArgs: ['--loop-drives', drives.file] });
     const { page } = app;
     await toEraseOfOnlyDrive(page);
     await takePopup(page);
@@ -259,11 +226,10 @@ describe.skipIf(unavailable !== null)(`the drive preparation on a real FAT32 vol
   });
 
   it('refuses an archive that FAT32 cannot hold before any drive is chosen, and formats nothing', async () => {
-    drives = attachLoopDrives([{ sizeMiB: 64, label: 'OLD STICK' }]);
+    const { app, drives } = await cases.launch([{ sizeMiB: 64, label: 'OLD STICK' }]);
     const [stick] = drives.drives;
     const image = () => createHash('sha256').update(readFileSync(stick!.partition)).digest('hex');
     const before = image();
-    app = await launchApp({ hostArgs: ['--loop-drives', drives.file] });
     const { page } = app;
     const twins = { vin: 'BRVDEM0XD00000001', name: 'Twin names' };
     await startWithAddedVehicle(page, twins);
@@ -288,8 +254,7 @@ describe.skipIf(unavailable !== null)(`the drive preparation on a real FAT32 vol
   });
 
   it('tells when a drive cannot be formatted, and offers the choice again, empty, keeping the downloads', async () => {
-    drives = attachLoopDrives([{ sizeMiB: 64, label: 'LOCKED', readOnly: true }]);
-    app = await launchApp({ hostArgs: ['--loop-drives', drives.file] });
+    const { app } = await cases.launch([{ sizeMiB: 64, label: 'LOCKED', readOnly: true }]);
     const { page } = app;
     await toEraseOfOnlyDrive(page);
     expect((await takePopup(page)).text).toMatch(
