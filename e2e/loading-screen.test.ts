@@ -87,8 +87,11 @@ it.each(['de', 'el'])(
     });
     // From an empty page: what the frames show is this start alone.
     await page.goto('about:blank');
-    const frames = await framesOf(page, () => page.goto(`${origin}/`));
-    await page.locator('app-loading .subtitle.shown').waitFor();
+    // Watched until the screen is whole, however long a busy machine takes to get there.
+    const frames = await framesOf(page, async () => {
+      await page.goto(`${origin}/`);
+      await page.locator('app-loading .subtitle.shown').waitFor();
+    });
     const [heading, subtitle] = [await boxOf(page, 'app-loading h1'), await boxOf(page, 'app-loading .subtitle')];
     const drawn = PNG.sync.read(await page.screenshot());
     // The same screen before its subtitle shows.
