@@ -333,8 +333,7 @@ export async function passLoadingPause(page: Page): Promise<void> {
   await page.clock.pauseAt(startedAt + PAUSE_MS - PAUSE_START_SLACK_MS);
   expect(await currentPath(page), 'the loading screen left before its pause ended').toBe('/');
   await page.clock.runFor(PAUSE_START_SLACK_MS);
-  await expect
-    .poll(() => currentPath(page), { message: 'the loading screen stayed after its pause', timeout: 2000 })
-    .not.toBe('/');
+  // The page's clock stands still: how long the page then takes to move on is the machine's pace alone.
+  await expect.poll(() => currentPath(page), { message: 'the loading screen stayed after its pause' }).not.toBe('/');
   await page.clock.resume();
 }
