@@ -1,44 +1,13 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { provideFakeChannel, type FakeTransport } from '../../testing/fake-channel';
-import { recordPopupsIn, TEST_UPDATE_SERVER } from '../../testing/service-providers';
+import { describe, expect, it } from 'vitest';
+import { testedAgainstServer } from '../../testing/service-providers';
 import type { SoftwareEntry, UpdateEntry } from '../data-clases/update';
-import type { MessageOptions } from './messages.service';
 import { UpdateService } from './update.service';
 
 const VIN = 'VF1ABCDEFGH123456';
 const UPDATES_URL = 'https://svc.test/updates?client=kesto';
 const FW_LINK = 'https://dl.test/fw.tar';
 
-let transport: FakeTransport;
-let popups: MessageOptions[];
-let service: UpdateService;
-let http: HttpTestingController;
-
-beforeEach(() => {
-  const channel = provideFakeChannel();
-  transport = channel.transport;
-  popups = [];
-  TestBed.configureTestingModule({
-    providers: [
-      ...channel.providers,
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      recordPopupsIn(popups),
-      TEST_UPDATE_SERVER,
-    ],
-  });
-  service = TestBed.inject(UpdateService);
-  http = TestBed.inject(HttpTestingController);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  http.verify();
-  vi.restoreAllMocks();
-});
+const tested = testedAgainstServer(UpdateService);
 
 function entry(fields: Partial<UpdateEntry> = {}): UpdateEntry {
   return {
@@ -58,8 +27,8 @@ function software(softwareType: string, update: UpdateEntry[] = [entry()], resul
 
 /** Asks, answers the query with the given software list, and gives the result. */
 async function answered(type: string, list: SoftwareEntry[], requestResult = 'OK') {
-  const updates = service.getUpdates(VIN, type);
-  http.expectOne(UPDATES_URL).flush({ requestResult, installerURL: '', vin: VIN, software: list });
+  const updates = tested.service.getUpdates(VIN, type);
+  tested.http.expectOne(UPDATES_URL).flush({ requestResult, installerURL: '', vin: VIN, software: list });
   return updates;
 }
 
@@ -73,8 +42,8 @@ describe('UpdateService.getUpdates', () => {
     ['pelix', 'fenyx-firmware', 'map-eur'],
     ['', 'fenyx-firmware', 'map-eur'],
   ])('asks a %j unit for exactly two types, firmware first', async (type, firmware, map) => {
-    const updates = service.getUpdates(VIN, type);
-    const query = http.expectOne(UPDATES_URL);
+    const updates = tested.service.getUpdates(VIN, type);
+    const query = tested.http.expectOne(UPDATES_URL);
     expect(query.request.method).toBe('POST');
     expect(query.request.body).toEqual({
       vin: VIN,
@@ -167,33 +136,33 @@ describe('UpdateService.getUpdates', () => {
     ['an empty software list', 'OK', []],
   ])('answers null for %s', async (_, requestResult, list) => {
     await expect(answered('zorb', list, requestResult)).resolves.toBeNull();
-    expect(popups).toEqual([]);
+    expect(tested.popups).toEqual([]);
   });
 
   it.each([
     ['no connection', 0, 'popup_networkerror_message'],
     ['a server error', 500, 'popup_server_networkerror_message'],
   ])('shows and logs %s, then fails', async (_, status, message) => {
-    const updates = service.getUpdates(VIN, 'zorb');
-    http.expectOne(UPDATES_URL).flush('down', { status, statusText: 'failed' });
+    const updates = tested.service.getUpdates(VIN, 'zorb');
+    tested.http.expectOne(UPDATES_URL).flush('down', { status, statusText: 'failed' });
     await expect(updates).rejects.toMatchObject({ status });
-    expect(popups).toEqual([{ title: 'popup_networkerror_title', message, confirmation: false }]);
-    expect(transport.sentOf('logError')).toHaveLength(1);
+    expect(tested.popups).toEqual([{ title: 'popup_networkerror_title', message, confirmation: false }]);
+    expect(tested.transport.sentOf('logError')).toHaveLength(1);
   });
 });
 
 describe('UpdateService.getFileName', () => {
   it('waits for the answer tagged by its own link', async () => {
-    const name = service.getFileName(FW_LINK);
-    transport.emit('fileNameOfLink', 'other.tar', 'https://dl.test/other.tar');
-    transport.emit('fileNameOfLink', 'fw.tar', FW_LINK);
+    const name = tested.service.getFileName(FW_LINK);
+    tested.transport.emit('fileNameOfLink', 'other.tar', 'https://dl.test/other.tar');
+    tested.transport.emit('fileNameOfLink', 'fw.tar', FW_LINK);
     await expect(name).resolves.toBe('fw.tar');
-    expect(transport.sentOf('askFileNameOfLink')).toEqual([FW_LINK]);
+    expect(tested.transport.sentOf('askFileNameOfLink')).toEqual([FW_LINK]);
   });
 
   it.each([null, ''])('answers null when the back end learnt no name (%j)', async (answer) => {
-    const name = service.getFileName(FW_LINK);
-    transport.emit('fileNameOfLink', answer, FW_LINK);
+    const name = tested.service.getFileName(FW_LINK);
+    tested.transport.emit('fileNameOfLink', answer, FW_LINK);
     await expect(name).resolves.toBeNull();
   });
 });

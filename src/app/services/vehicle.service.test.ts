@@ -1,53 +1,22 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import type { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { provideFakeChannel, type FakeTransport } from '../../testing/fake-channel';
-import { recordPopupsIn, TEST_UPDATE_SERVER } from '../../testing/service-providers';
+import { describe, expect, it } from 'vitest';
+import { testedAgainstServer } from '../../testing/service-providers';
 import type { CheckResult } from '../data-clases/head-unit';
 import type { SoftwareEntry } from '../data-clases/update';
 import type { Vehicle } from '../data-clases/vehicle';
-import type { MessageOptions } from './messages.service';
 import { VehicleService } from './vehicle.service';
 
 const VIN = 'VF1ABCDEFGH123456';
 const UPDATES_URL = 'https://svc.test/updates?client=kesto';
 const DEVICES_URL = `https://svc.test/devices/${VIN}?client=kesto`;
 
-let transport: FakeTransport;
-let popups: MessageOptions[];
-let service: VehicleService;
-let http: HttpTestingController;
-
-beforeEach(() => {
-  const channel = provideFakeChannel();
-  transport = channel.transport;
-  popups = [];
-  TestBed.configureTestingModule({
-    providers: [
-      ...channel.providers,
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideTranslateService(),
-      recordPopupsIn(popups),
-      TEST_UPDATE_SERVER,
-    ],
-  });
-  service = TestBed.inject(VehicleService);
-  http = TestBed.inject(HttpTestingController);
-  // The global error handler also prints to the console; keep the test output clean.
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  http.verify();
-  vi.restoreAllMocks();
-});
+const tested = testedAgainstServer(VehicleService, [provideTranslateService()]);
 
 /** Both queries must be out before either is answered. */
 function pendingQueries(): { updates: TestRequest; devices: TestRequest } {
-  return { updates: http.expectOne(UPDATES_URL), devices: http.expectOne(DEVICES_URL) };
+  return { updates: tested.http.expectOne(UPDATES_URL), devices: tested.http.expectOne(DEVICES_URL) };
 }
 
 function offer(softwareType: string, updates = [{ updateId: 'u-1' }]): SoftwareEntry {
@@ -56,7 +25,7 @@ function offer(softwareType: string, updates = [{ updateId: 'u-1' }]): SoftwareE
 
 describe('VehicleService.checkVehicle', () => {
   it('asks for the seven software types and the devices of the VIN, both in flight together', async () => {
-    const check = service.checkVehicle(VIN);
+    const check = tested.service.checkVehicle(VIN);
     const { updates, devices } = pendingQueries();
 
     expect(updates.request.method).toBe('POST');
@@ -153,34 +122,34 @@ describe('VehicleService.checkVehicle', () => {
     },
     { case: 'no software list', ecuTypes: ['zorb_1'], software: null, expected: { exists: false, type: '', wave: '' } },
   ])('classifies $case', async ({ ecuTypes, software = [], result = 'OK', expected }) => {
-    const check = service.checkVehicle(VIN);
+    const check = tested.service.checkVehicle(VIN);
     const { updates, devices } = pendingQueries();
     const devicesList = ecuTypes.map((ecuType) => (ecuType === undefined ? {} : { ecuType }));
     updates.flush({ requestResult: result, installerURL: '', vin: VIN, software: software ?? undefined });
     devices.flush({ vin: VIN, requestDate: '', devices: devicesList });
 
     await expect(check).resolves.toEqual(expected);
-    expect(popups).toEqual([]);
+    expect(tested.popups).toEqual([]);
   });
 
   it('keeps a VIN with address characters inside its own path segment', async () => {
     const vin = 'VF1/../?x=1#ABCDE';
-    const check = service.checkVehicle(vin);
-    const devices = http.expectOne(`https://svc.test/devices/VF1%2F..%2F%3Fx%3D1%23ABCDE?client=kesto`);
-    http.expectOne(UPDATES_URL).flush({ requestResult: 'OK', installerURL: '', vin, software: [] });
+    const check = tested.service.checkVehicle(vin);
+    const devices = tested.http.expectOne(`https://svc.test/devices/VF1%2F..%2F%3Fx%3D1%23ABCDE?client=kesto`);
+    tested.http.expectOne(UPDATES_URL).flush({ requestResult: 'OK', installerURL: '', vin, software: [] });
     devices.flush({ vin, requestDate: '', devices: [] });
     await expect(check).resolves.toEqual({ exists: false, type: '', wave: '' });
   });
 
   it('takes an unknown VIN (devices 404) as not eligible, silently, and drops the other query', async () => {
-    const check = service.checkVehicle(VIN);
+    const check = tested.service.checkVehicle(VIN);
     const { updates, devices } = pendingQueries();
     devices.flush('unknown', { status: 404, statusText: 'Not Found' });
 
     await expect(check).resolves.toEqual({ exists: false, type: '', wave: '' });
     expect(updates.cancelled).toBe(true);
-    expect(popups).toEqual([]);
-    expect(transport.sentOf('logError')).toEqual([]);
+    expect(tested.popups).toEqual([]);
+    expect(tested.transport.sentOf('logError')).toEqual([]);
   });
 
   it.each<{
@@ -226,15 +195,15 @@ describe('VehicleService.checkVehicle', () => {
       message: 'popup_server_networkerror_message',
     },
   ])('reports $case: popup, log entry, rejection, and the other query dropped', async ({ fail, status, message }) => {
-    const check = service.checkVehicle(VIN);
+    const check = tested.service.checkVehicle(VIN);
     const queries = pendingQueries();
     const failed = fail(queries);
     const other = failed === queries.updates ? queries.devices : queries.updates;
 
     await expect(check).rejects.toMatchObject({ status, url: failed.request.urlWithParams });
     expect(other.cancelled).toBe(true);
-    expect(popups).toEqual([{ title: 'popup_networkerror_title', message, confirmation: false }]);
-    expect(transport.sentOf('logError')).toEqual([
+    expect(tested.popups).toEqual([{ title: 'popup_networkerror_title', message, confirmation: false }]);
+    expect(tested.transport.sentOf('logError')).toEqual([
       expect.objectContaining({ status, url: failed.request.urlWithParams }),
     ]);
   });
@@ -244,19 +213,19 @@ describe('VehicleService store operations', () => {
   const car: Vehicle = { name: 'Car', vin: VIN, type: 'zorb', wave: 'path_guide_zorb' };
 
   it('sends each request and delivers its reply', async () => {
-    transport
+    tested.transport
       .respond('saveVehicle', () => true)
       .respond('readVehicle', (vin) => (vin === VIN ? car : null))
       .respond('listVehicles', () => [car])
       .respond('deleteVehicles', () => null);
 
-    expect(await service.addVehicle(car)).toBe(true);
-    expect(await service.getVehicle(VIN)).toEqual(car);
-    expect(await service.getVehicle('OTHER')).toBeNull();
-    expect(await service.getVehicles()).toEqual([car]);
-    expect(await service.deleteVehicles([VIN, 'OTHER'])).toBeNull();
-    expect(transport.sentOf('saveVehicle')).toEqual([car]);
-    expect(transport.sentOf('deleteVehicles')).toEqual([[VIN, 'OTHER']]);
+    expect(await tested.service.addVehicle(car)).toBe(true);
+    expect(await tested.service.getVehicle(VIN)).toEqual(car);
+    expect(await tested.service.getVehicle('OTHER')).toBeNull();
+    expect(await tested.service.getVehicles()).toEqual([car]);
+    expect(await tested.service.deleteVehicles([VIN, 'OTHER'])).toBeNull();
+    expect(tested.transport.sentOf('saveVehicle')).toEqual([car]);
+    expect(tested.transport.sentOf('deleteVehicles')).toEqual([[VIN, 'OTHER']]);
   });
 
   it('opens the guide link of the vehicle in the current language', () => {
@@ -264,7 +233,7 @@ describe('VehicleService store operations', () => {
     translate.setTranslation('fr', { path_guide_zorb: 'https://guides.test/fr/zorb' });
     translate.use('fr');
 
-    service.goToInstructions(car);
-    expect(transport.sentOf('openLinkInBrowser')).toEqual(['https://guides.test/fr/zorb']);
+    tested.service.goToInstructions(car);
+    expect(tested.transport.sentOf('openLinkInBrowser')).toEqual(['https://guides.test/fr/zorb']);
   });
 });
