@@ -1,12 +1,10 @@
-import { mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeEach } from 'vitest';
 import type { LoopDrives } from '../backend/testing/loopDrives';
 import { accessibilityFindings, type Finding } from './accessibility';
 import { driveApps } from './drive-apps';
-import { capture } from './frame-pages';
+import { capture, closePopup, popup, screenshotFolder } from './frame-pages';
 import type { AppUnderTest } from './harness';
 import { offers, openWizard, startWithVehicles, quelm } from './wizard-pages';
 
@@ -30,18 +28,8 @@ export interface DriveScreensRound {
  * the work folder go after each case, also a failed one; the screenshots are kept to look at when a case failed.
  */
 export function driveScreensRounds(name: string, what: string): (language: string) => Promise<DriveScreensRound> {
-  const screens = join(tmpdir(), `kesto-${name}-${new Date().toISOString().replace(/[:.]/g, '-')}`);
-  let keepScreens = false;
+  const screens = screenshotFolder(name, what);
   const cases = driveApps(name);
-
-  beforeEach(({ onTestFailed }) => {
-    onTestFailed(() => void (keepScreens = true));
-  });
-
-  afterAll(() => {
-    if (keepScreens) console.info(`Screenshots of ${what}: ${screens}`);
-    else rmSync(screens, { recursive: true, force: true });
-  });
 
   return async (language) => {
     const folder = join(screens, language);
@@ -70,16 +58,6 @@ export function driveScreensRounds(name: string, what: string): (language: strin
 
 /** The system has no browser to open a link in: xdg-open says so, as it does on a desktop without one. */
 const NO_BROWSER = '#!/bin/sh\nexit 3\n';
-
-export const popup = (page: Page) => page.locator('app-message').last();
-
-export async function closePopup(page: Page, button = 'ok'): Promise<void> {
-  // This popup's end, not the last one's: the next may open while this one fades out.
-  const shown = (await popup(page).elementHandle())!;
-  await popup(page).locator(`button.${button}`).click();
-  await shown.waitForElementState('hidden');
-  await shown.dispose();
-}
 
 /** Both offers downloaded into the stored folder, the completion popup closed, CONTINUE pressed. */
 export async function toStage3(page: Page, vin: string): Promise<void> {

@@ -1,7 +1,8 @@
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeEach, expect } from 'vitest';
 
 /** The loading screen's pause on the first visit, in the built app. */
 export const PAUSE_MS = 5000;
@@ -104,6 +105,21 @@ export async function wheelUntilAtRest(page: Page, element: Locator, deltaY: num
   );
 }
 
+/**
+ * A folder for the screenshots of a file's cases, named after it and the time: kept to look at when a case failed,
+ * removed after the file otherwise. `what` names the screens in the line that gives the kept folder.
+ */
+export function screenshotFolder(name: string, what: string): string {
+  const folder = join(tmpdir(), `kesto-${name}-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+  let keep = false;
+  beforeEach(({ onTestFailed }) => onTestFailed(() => void (keep = true)));
+  afterAll(() => {
+    if (keep) console.info(`Screenshots of ${what}: ${folder}`);
+    else rmSync(folder, { recursive: true, force: true });
+  });
+  return folder;
+}
+
 /** Saves the window as it looks and checks that nothing in it is cut off or reaches out of it. */
 export async function capture(page: Page, folder: string, screen: string): Promise<void> {
   await animationsDone(page);
@@ -111,13 +127,24 @@ export async function capture(page: Page, folder: string, screen: string): Promi
   expect(await overflowing(page), `${screen} in ${folder}`).toEqual([]);
 }
 
+export const popup = (page: Page) => page.locator('app-message').last();
+
+/** Closes the popup on top with its named button; another may stay beneath it. */
+export async function closePopup(page: Page, button = 'ok'): Promise<void> {
+  // This popup's end, not the last one's: the next may open while this one fades out.
+  const shown = (await popup(page).elementHandle())!;
+  await popup(page).locator(`button.${button}`).click();
+  await shown.waitForElementState('hidden');
+  await shown.dispose();
+}
+
 /** Waits for the popup on top, gives its title and text as read, and closes it with its last button or the named one. */
 export async function takePopup(page: Page, button = 'ok'): Promise<{ title: string; text: string }> {
-  const popup = page.locator('app-message').last();
-  await popup.locator('.body').filter({ hasText: /\S/ }).waitFor({ timeout: 30_000 });
-  const title = (await popup.locator('.title').count()) ? await popup.locator('.title').innerText() : '';
-  const text = (await popup.locator('.body').innerText()).replace(/\s+/g, ' ').trim();
-  await popup.locator(`button.${button}`).click();
-  await popup.waitFor({ state: 'detached' });
+  const shown = popup(page);
+  await shown.locator('.body').filter({ hasText: /\S/ }).waitFor({ timeout: 30_000 });
+  const title = (await shown.locator('.title').count()) ? await shown.locator('.title').innerText() : '';
+  const text = (await shown.locator('.body').innerText()).replace(/\s+/g, ' ').trim();
+  await shown.locator(`button.${button}`).click();
+  await shown.waitFor({ state: 'detached' });
   return { title, text };
 }

@@ -1,17 +1,14 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { breakUserDataFolder, capture, openRoute } from './frame-pages';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { breakUserDataFolder, capture, openRoute, screenshotFolder } from './frame-pages';
 import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
 
 // German and Finnish carry the longest texts, Greek another script.
 const LANGUAGES = ['en', 'de', 'el', 'fi'];
-const SCREENS = join(tmpdir(), `kesto-frame-screens-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+const SCREENS = screenshotFolder('frame-screens', "the frame's screens");
 
 let app: AppUnderTest;
-/** The screenshots are kept to look at when a case failed, and removed otherwise. */
-let keepScreens = false;
 
 beforeAll(async () => {
   app = await launchApp({ simulator: false });
@@ -23,12 +20,8 @@ beforeAll(async () => {
   });
 });
 
-beforeEach(({ onTestFailed }) => onTestFailed(() => void (keepScreens = true)));
-
 afterAll(async () => {
   await app.close();
-  if (keepScreens) console.info(`Screenshots of the frame's screens: ${SCREENS}`);
-  else rmSync(SCREENS, { recursive: true, force: true });
 });
 
 describe("the frame's screens", () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loopDrivesUnavailable } from '../backend/testing/loopDrives';
-import { BOTH, LANGUAGES, NEWER, closePopup, driveScreensRounds, noFindings, popup, toStage3 } from './drive-screens';
+import { BOTH, LANGUAGES, NEWER, driveScreensRounds, noFindings, toStage3 } from './drive-screens';
+import { closePopup, popup } from './frame-pages';
 import { passLoadingPause } from './harness';
 import { offers, openWizard } from './wizard-pages';
 

@@ -1,12 +1,11 @@
-import { mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mountSmallTmpfs } from '../backend/testing/tmpfs';
 import { API_AVAILABLE_UPDATES_PATH } from '../simulator/fleet';
 import { accessibilityFindings, type Finding } from './accessibility';
-import { capture } from './frame-pages';
+import { capture, closePopup, popup, screenshotFolder } from './frame-pages';
 import { launchApp, type AppUnderTest } from './harness';
 import { chooseSiblingFolder, offers, openWizard, startWithVehicles, quelm } from './wizard-pages';
 
@@ -15,7 +14,6 @@ const LANGUAGES = ['en', 'de', 'el'];
 const MB = 1_000_000;
 /** The size of SLOW's firmware in the simulator's fleet. */
 const SLOW_FIRMWARE_BYTES = 4 * MB;
-const SCREENS = join(tmpdir(), `kesto-wizard-screens-${new Date().toISOString().replace(/[:.]/g, '-')}`);
 
 // The longest name the editor takes.
 const BOTH = quelm('BRVDEM0K100000001', 'Company van of the night shift');
@@ -26,30 +24,17 @@ const NOTHING = quelm('BRVDEM0E100000001', 'Nothing offered');
 const BAD_ARCHIVE = quelm('BRVDEM0X500000001', 'Bad archive');
 const GONE_LICENCE = quelm('BRVDEM0XB00000001', 'Gone licence');
 
+const SCREENS = screenshotFolder('wizard-screens', "the wizard's stages 1 and 2");
+
 let app: AppUnderTest;
-/** The screenshots are kept to look at when a case failed, and removed otherwise. */
-let keepScreens = false;
 
 beforeAll(async () => {
   app = await launchApp();
 });
 
-beforeEach(({ onTestFailed }) => onTestFailed(() => void (keepScreens = true)));
-
 afterAll(async () => {
   await app.close();
-  if (keepScreens) console.info(`Screenshots of the wizard's stages 1 and 2: ${SCREENS}`);
-  else rmSync(SCREENS, { recursive: true, force: true });
 });
-
-const popup = (page: Page) => page.locator('app-message').last();
-
-/** Closes the popup on top; another may stay beneath it. */
-async function closePopup(page: Page, button = 'ok'): Promise<void> {
-  const open = await page.locator('app-message').count();
-  await popup(page).locator(`button.${button}`).click();
-  await expect.poll(() => page.locator('app-message').count()).toBe(open - 1);
-}
 
 /** BACK answered OK, back on the vehicle list. */
 async function leave(page: Page): Promise<void> {

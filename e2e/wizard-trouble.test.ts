@@ -1,19 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mountSmallTmpfs } from '../backend/testing/tmpfs';
 import { accessibilityFindings, type Finding } from './accessibility';
-import { capture, openRoute, plain } from './frame-pages';
+import { capture, closePopup, openRoute, plain, popup, screenshotFolder } from './frame-pages';
 import { launchApp, type AppUnderTest } from './harness';
 import { chooseSiblingFolder, offers, openWizard, quelm, startWithVehicles } from './wizard-pages';
 
 // German carries long texts, Greek another script.
 const LANGUAGES = ['en', 'de', 'el'];
 const MB = 1_000_000;
-const SCREENS = join(tmpdir(), `kesto-wizard-trouble-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+const SCREENS = screenshotFolder('wizard-trouble', 'the wizard in trouble');
 /** Firmware and map links that send 1 MB a second. */
 const SLOW = quelm('BRVDEM0XC00000001', 'Slow links');
 const SLOW_FIRMWARE = { name: 'xc_fw_5.1.0.tar', bytes: 4 * MB };
@@ -26,29 +25,17 @@ const UNITS: Record<string, number> = { Bytes: 1, kB: 1024, MB: 1024 ** 2, GB: 1
 
 let app: AppUnderTest;
 let folder: string;
-let keepScreens = false;
 
 beforeAll(async () => {
   app = await launchApp();
   folder = join(app.downloads, 'wizard');
 });
 
-beforeEach(({ onTestFailed }) => onTestFailed(() => void (keepScreens = true)));
-
 afterAll(async () => {
   await app.close();
-  if (keepScreens) console.info(`Screenshots of the wizard in trouble: ${SCREENS}`);
-  else rmSync(SCREENS, { recursive: true, force: true });
 });
 
-const popup = (page: Page) => page.locator('app-message').last();
 const firmwarePanel = (page: Page) => page.locator('app-download-file.fw');
-
-async function closePopup(page: Page, button = 'ok'): Promise<void> {
-  const open = await page.locator('app-message').count();
-  await popup(page).locator(`button.${button}`).click();
-  await expect.poll(() => page.locator('app-message').count()).toBe(open - 1);
-}
 
 async function popupText(page: Page): Promise<string> {
   await popup(page).locator('.body').filter({ hasText: /\S/ }).waitFor({ timeout: 30_000 });

@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { loopDrivesUnavailable } from '../backend/testing/loopDrives';
-import { BOTH, LANGUAGES, closePopup, driveScreensRounds, noFindings, popup, toStage3 } from './drive-screens';
+import { BOTH, LANGUAGES, driveScreensRounds, noFindings, toStage3 } from './drive-screens';
+import { closePopup, popup } from './frame-pages';
 
 const unavailable = loopDrivesUnavailable();
 /** The road has three drives and a format that fails: about 30 s on a quiet machine. */
