@@ -1,7 +1,9 @@
 import type { Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import {
   provideTranslateLoader,
   provideTranslateService,
+  TranslateService,
   type TranslateLoader,
   type TranslationObject,
 } from '@ngx-translate/core';
@@ -63,4 +65,9 @@ class TestLoader implements TranslateLoader {
 
 export function provideTestTranslations(): Provider[] {
   return provideTranslateService({ fallbackLang: 'en', loader: provideTranslateLoader(TestLoader) });
+}
+
+/** Switches the test's texts to `language` and waits until its catalogue has been loaded. */
+export function useLanguage(language: string): Promise<unknown> {
+  return new Promise((resolve) => TestBed.inject(TranslateService).use(language).subscribe(resolve));
 }

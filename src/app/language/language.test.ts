@@ -8,6 +8,7 @@ import type { FakeTransport } from '../../testing/fake-channel';
 import { settle } from '../../testing/popups';
 import { screenHarness, textOf } from '../../testing/screens';
 import { LanguageSelectorComponent } from '../language-selector/language-selector';
+import { useLanguage } from '../../testing/translations';
 
 let harness: RouterTestingHarness;
 let transport: FakeTransport;
@@ -15,7 +16,7 @@ let transport: FakeTransport;
 beforeEach(async () => {
   ({ harness, transport } = await screenHarness());
   transport.respond('readSetting', () => false).respond('writeSetting', () => true);
-  await new Promise((resolve) => TestBed.inject(TranslateService).use('en').subscribe(resolve));
+  await useLanguage('en');
   await harness.navigateByUrl('/welcome');
   await harness.navigateByUrl('/language');
   await settle();

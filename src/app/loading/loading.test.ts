@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import type { RouterTestingHarness } from '@angular/router/testing';
-import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { FakeTransport } from '../../testing/fake-channel';
 import { screenHarness } from '../../testing/screens';
+import { useLanguage } from '../../testing/translations';
 import { FIRST_VISIT_PAUSE_MS } from './loading';
 
 let harness: RouterTestingHarness;
@@ -12,7 +12,7 @@ let transport: FakeTransport;
 
 beforeEach(async () => {
   ({ harness, transport } = await screenHarness());
-  await new Promise((resolve) => TestBed.inject(TranslateService).use('en').subscribe(resolve));
+  await useLanguage('en');
   vi.useFakeTimers();
 });
 

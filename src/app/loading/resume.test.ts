@@ -3,11 +3,10 @@ import { TestBed } from '@angular/core/testing';
 import { MatDialog } from '@angular/material/dialog';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { provideFakeChannel, type FakeTransport } from '../../testing/fake-channel';
 import { NO_ANIMATIONS, answerPopup, openPopups, settle } from '../../testing/popups';
-import { provideTestTranslations } from '../../testing/translations';
+import { provideTestTranslations, useLanguage } from '../../testing/translations';
 import { LastDownloadState, emptyLastDownload, type LastDownload } from '../data-clases/config';
 import type { Update } from '../data-clases/update';
 import type { Vehicle } from '../data-clases/vehicle';
@@ -72,7 +71,7 @@ beforeEach(async () => {
       ]),
     ],
   });
-  await new Promise((resolve) => TestBed.inject(TranslateService).use('en').subscribe(resolve));
+  await useLanguage('en');
   // A later visit moves on at once; the first visit's pause has its own test.
   TestBed.inject(LaunchState).firstTimeLaunch = false;
 });

@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { provideFakeChannel, type FakeTransport } from '../../testing/fake-channel';
 import { NO_ANIMATIONS, buttonLabels, openPopups, settle } from '../../testing/popups';
-import { provideTestTranslations } from '../../testing/translations';
+import { provideTestTranslations, useLanguage } from '../../testing/translations';
 import { MessagesService, type MessageOptions } from '../services/messages.service';
 import { MatDialog } from '@angular/material/dialog';
 
@@ -15,7 +14,7 @@ beforeEach(async () => {
   transport = channel.transport;
   TestBed.configureTestingModule({ providers: [...channel.providers, provideTestTranslations(), NO_ANIMATIONS] });
   messages = TestBed.inject(MessagesService);
-  await new Promise((resolve) => TestBed.inject(TranslateService).use('en').subscribe(resolve));
+  await useLanguage('en');
 });
 
 afterEach(() => TestBed.inject(MatDialog).closeAll());
@@ -56,7 +55,7 @@ describe('a popup', () => {
   });
 
   it('shows a finished text unchanged in any language, and the catalogue markup as lines', async () => {
-    await new Promise((resolve) => TestBed.inject(TranslateService).use('fr').subscribe(resolve));
+    await useLanguage('fr');
     await show({ title: 'Mise à jour terminée.', message: 'Le fichier a été copié.' });
     await show({ message: 'popup_update_detected' });
     const [finished, marked] = openPopups();

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { TranslateService } from '@ngx-translate/core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeTransport } from '../../testing/fake-channel';
 import { settle } from '../../testing/popups';
 import { screenHarness, textOf } from '../../testing/screens';
 import type { RouterTestingHarness } from '@angular/router/testing';
 import { versionText } from './welcome';
+import { useLanguage } from '../../testing/translations';
 
 let harness: RouterTestingHarness;
 let transport: FakeTransport;
@@ -14,7 +14,7 @@ let transport: FakeTransport;
 beforeEach(async () => {
   ({ harness, transport } = await screenHarness());
   transport.respond('readSetting', (key) => key === 'hideWelcome');
-  await new Promise((resolve) => TestBed.inject(TranslateService).use('en').subscribe(resolve));
+  await useLanguage('en');
 });
 
 describe('the screen', () => {

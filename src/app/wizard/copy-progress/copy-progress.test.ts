@@ -1,9 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideFakeChannel, type FakeTransport } from '../../../testing/fake-channel';
 import { NO_ANIMATIONS } from '../../../testing/popups';
-import { provideTestTranslations } from '../../../testing/translations';
+import { provideTestTranslations, useLanguage } from '../../../testing/translations';
 import { COPY_POLL_MS, CopyProgressComponent } from './copy-progress';
 
 const INITIAL_SPACE = 10_000;
@@ -17,7 +16,7 @@ beforeEach(async () => {
   const channel = provideFakeChannel();
   transport = channel.transport;
   TestBed.configureTestingModule({ providers: [...channel.providers, provideTestTranslations(), NO_ANIMATIONS] });
-  await new Promise((resolve) => TestBed.inject(TranslateService).use('en').subscribe(resolve));
+  await useLanguage('en');
   vi.useFakeTimers();
   answers = [INITIAL_SPACE];
   transport.respond('askFreeSpace', () => (answers.length > 1 ? answers.shift()! : answers[0]!));

@@ -6,7 +6,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { provideFakeChannel, type FakeTransport } from '../../../testing/fake-channel';
 import { NO_ANIMATIONS, answerPopup, openPopups, settle } from '../../../testing/popups';
-import { provideTestTranslations } from '../../../testing/translations';
+import { provideTestTranslations, useLanguage } from '../../../testing/translations';
 import { LastDownloadState, emptyLastDownload, type LastDownload } from '../../data-clases/config';
 import type { CopyResult, Filesystem, UntarResult, VerificationResult } from '../../data-clases/filesystem';
 import type { Update } from '../../data-clases/update';
@@ -93,7 +93,7 @@ beforeEach(async () => {
       provideRouter([{ path: 'vehicle-management/vehicles', component: VehicleListComponent }]),
     ],
   });
-  await new Promise((resolve) => TestBed.inject(TranslateService).use('en').subscribe(resolve));
+  await useLanguage('en');
   TestBed.inject(TranslateService).setTranslation(
     'en',
     { popup_infousb_message: 'Insert {{minSize}} GB.', btn_ok: 'OK', btn_cancel: 'CANCEL' },

@@ -1,11 +1,10 @@
 import { Component, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { TranslateService } from '@ngx-translate/core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Filesystem } from '../../data-clases/filesystem';
 import { provideFakeChannel, type FakeTransport } from '../../../testing/fake-channel';
 import { NO_ANIMATIONS, click, settle } from '../../../testing/popups';
-import { provideTestTranslations } from '../../../testing/translations';
+import { provideTestTranslations, useLanguage } from '../../../testing/translations';
 import { UsbSelectorComponent } from './usb-selector';
 
 const MIN_SIZE = 11_000_000;
@@ -65,7 +64,7 @@ beforeEach(async () => {
   const channel = provideFakeChannel();
   transport = channel.transport;
   TestBed.configureTestingModule({ providers: [...channel.providers, provideTestTranslations(), NO_ANIMATIONS] });
-  await new Promise((resolve) => TestBed.inject(TranslateService).use('en').subscribe(resolve));
+  await useLanguage('en');
 });
 
 describe('the USB selector', () => {

@@ -1,9 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideFakeChannel, type FakeTransport } from '../../../testing/fake-channel';
 import { NO_ANIMATIONS } from '../../../testing/popups';
-import { provideTestTranslations } from '../../../testing/translations';
+import { provideTestTranslations, useLanguage } from '../../../testing/translations';
 import { VerifyProgressComponent } from './verify-progress';
 
 let transport: FakeTransport;
@@ -13,7 +12,7 @@ beforeEach(async () => {
   const channel = provideFakeChannel();
   transport = channel.transport;
   TestBed.configureTestingModule({ providers: [...channel.providers, provideTestTranslations(), NO_ANIMATIONS] });
-  await new Promise((resolve) => TestBed.inject(TranslateService).use('en').subscribe(resolve));
+  await useLanguage('en');
   vi.useFakeTimers();
   fixture = TestBed.createComponent(VerifyProgressComponent);
   fixture.detectChanges();
