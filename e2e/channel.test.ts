@@ -1,15 +1,10 @@
-import { afterEach, expect, it } from 'vitest';
-import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
+import { expect, it } from 'vitest';
+import { appPerCase, passLoadingPause } from './harness';
 
-let app: AppUnderTest | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const launchApp = appPerCase();
 
 it('the page strikes its ticket from the address, opens its channel again by itself when the socket drops, asks again what it was reading, and goes on', async () => {
-  app = await launchApp({ simulator: false });
+  const app = await launchApp({ simulator: false });
   const { page } = app;
   // The one-time ticket of the printed address is gone from the page's address once traded.
   await page.locator('app-root').waitFor();

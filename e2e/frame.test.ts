@@ -1,19 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { breakUserDataFolder, chooseInDropDown, plain } from './frame-pages';
-import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
+import { appPerCase, passLoadingPause } from './harness';
 
-let app: AppUnderTest | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const launchApp = appPerCase();
 
 describe('the frame in the browser', () => {
   it('starts on the loading screen, welcomes after the pause, and keeps German across a restart', async () => {
-    app = await launchApp({ simulator: false });
+    const app = await launchApp({ simulator: false });
     const { page, userData } = app;
     await passLoadingPause(page);
     await page.locator('app-welcome').waitFor();
@@ -36,7 +31,7 @@ describe('the frame in the browser', () => {
   });
 
   it('opens a back-end error report above a popup already open', async () => {
-    app = await launchApp({ simulator: false });
+    const app = await launchApp({ simulator: false });
     const { page } = app;
     // The page's channel runs through here, so a second report can be sent while the first is open.
     let toPage: ((text: string) => void) | undefined;

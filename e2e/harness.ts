@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { beforeEach, expect } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
 import { serviceOrigins } from '../backend/hosts/pagePolicy';
 import { SECRET_KEY } from '../src/app/services/channel-transport';
@@ -85,6 +85,16 @@ beforeEach(({ onTestFailed }) => {
     }
   });
 });
+
+/** For cases that each start an app of their own: the launcher's app is closed after its case, also a failed one. */
+export function appPerCase(): (options?: LaunchOptions) => Promise<AppUnderTest> {
+  let app: AppUnderTest | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+  return async (options) => (app = await launchApp(options));
+}
 
 export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTest> {
   if (!options.executable && !existsSync(WEB_HOST))

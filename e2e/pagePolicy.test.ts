@@ -1,16 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appPerCase, passLoadingPause } from './harness';
 
-let app: AppUnderTest | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const launchApp = appPerCase();
 
 describe("the page's security policy", () => {
   it('comes with every page and file, refuses framing, and the screens run under it without a violation', async () => {
-    app = await launchApp();
+    const app = await launchApp();
     const { page } = app;
     const violations: string[] = [];
     page.on('console', (message) => {

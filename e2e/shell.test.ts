@@ -1,18 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, passLoadingPause, tapChannel, type AppUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appPerCase, passLoadingPause, tapChannel } from './harness';
 
-let app: AppUnderTest | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const launchApp = appPerCase();
 
 describe('the app shell in the browser', () => {
   it('reaches the root view and answers a request over the channel', async () => {
-    app = await launchApp({ simulator: false });
+    const app = await launchApp({ simulator: false });
     const { page } = app;
     const channel = await tapChannel(page);
     await page.reload();
@@ -22,7 +17,7 @@ describe('the app shell in the browser', () => {
   });
 
   it("logs an exception thrown in a screen's click handler and stays usable", async () => {
-    app = await launchApp({ simulator: false });
+    const app = await launchApp({ simulator: false });
     const { page } = app;
     await passLoadingPause(page);
     await page.locator('app-welcome').waitFor();

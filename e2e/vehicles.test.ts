@@ -1,11 +1,11 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UNKNOWN_VIN } from '../simulator/fleet';
 import { LANGUAGE_LIST } from '../src/app/language-list';
 import { chooseInDropDown, openRoute, overflowing, takePopup, wheelUntilAtRest } from './frame-pages';
-import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
+import { appPerCase, passLoadingPause } from './harness';
 import { addVehicle } from './vehicle-pages';
 
 // From the simulator's sample fleet.
@@ -18,12 +18,7 @@ const NOT_ELIGIBLE_TEXT = 'Brivo UPDATE does not allow the update for this vehic
 const SERVER_ERROR_TEXT = 'An error occurred connecting to the server while retrieving update data.';
 const NO_CONNECTION_TEXT = 'Please check your connection settings.';
 
-let app: AppUnderTest | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const launchApp = appPerCase();
 
 /** From the start of the app, through the loading and welcome screens, to the vehicle list. */
 async function reachVehicleList(page: Page): Promise<void> {
@@ -43,7 +38,7 @@ function storedFile(userData: string): unknown {
 
 describe('vehicles in the browser', () => {
   it('adds, renames and deletes vehicles, and finds the remaining one after a restart', async () => {
-    app = await launchApp();
+    const app = await launchApp();
     const { page } = app;
     await reachVehicleList(page);
     expect(await listedNames(page)).toEqual([]);
@@ -80,7 +75,7 @@ describe('vehicles in the browser', () => {
   });
 
   it('refuses ineligible and unknown VINs, reports a server error and a missing service, and stores nothing', async () => {
-    app = await launchApp();
+    const app = await launchApp();
     const { page } = app;
     await reachVehicleList(page);
 
@@ -131,7 +126,7 @@ function cutRows(page: Page): Promise<string[]> {
 
 describe("the vehicle list's layout", () => {
   it('shows whole rows and whole 30-character names, scrolled or not, in every language and both modes', async () => {
-    app = await launchApp({ simulator: false });
+    const app = await launchApp({ simulator: false });
     const names = ['W'.repeat(30), 'M'.repeat(30), 'Ω'.repeat(30), 'Ä'.repeat(30), 'Family car', 'Van'];
     const vehicles = Object.fromEntries(
       names.map((name, index) => [`BRVDEM0Z${index + 1}00000001`, { name, type: 'zorb', wave: 'path_guide_zorb' }]),

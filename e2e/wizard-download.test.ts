@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { mountSmallTmpfs } from '../backend/testing/tmpfs';
 import { openRoute, takePopup } from './frame-pages';
-import { launchApp, type AppUnderTest } from './harness';
+import { appPerCase, launchApp, type AppUnderTest } from './harness';
 import {
   chooseSiblingFolder,
   offers,
@@ -30,8 +30,6 @@ const GONE_LICENCE = quelm('BRVDEM0XB00000001', 'Gone licence');
 const FLEET = [SLOW, DROPS, NAMED_LICENCE, REDIRECTS, NO_RANGES, BAD_ARCHIVE, MAP_ONLY, BUNDLE, GONE_MAP, GONE_LICENCE];
 const FILE_MISSING = 'The server does not have the update file. Please try again later.';
 
-let app: AppUnderTest | undefined;
-
 function config(userData: string) {
   return JSON.parse(readFileSync(join(userData, 'config.json'), 'utf8'));
 }
@@ -53,13 +51,10 @@ async function recordPanelTexts(page: Page): Promise<() => Promise<string[]>> {
 }
 
 describe('the update wizard for a new user', () => {
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-  });
+  const launchOwnApp = appPerCase();
 
   it('takes a new user from the vehicle list through selection, folder, downloads and check', async () => {
-    app = await launchApp();
+    const app = await launchOwnApp();
     const chosen = join(app.downloads, 'Updates');
     mkdirSync(chosen);
     const { page } = app;

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appPerCase, passLoadingPause, type AppUnderTest } from './harness';
 import {
   offers,
   openWizard,
@@ -24,12 +24,7 @@ const NEWER = { vin: 'BRVDEM0V100000001', name: 'Newer later' };
 const RESUME_QUESTION =
   'Preparing the USB flash drive was interrupted during your previous use. Do you want to resume it?';
 
-let app: AppUnderTest | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const launchApp = appPerCase();
 
 function config(userData: string) {
   return JSON.parse(readFileSync(join(userData, 'config.json'), 'utf8'));
@@ -57,7 +52,7 @@ async function downloadedInFolder(appUnderTest: AppUnderTest, vehicle: StoredVeh
 
 describe('interrupted work at the next start', () => {
   it('resumes a download stopped by a crash from the bytes on disk and ends byte-identical', async () => {
-    app = await launchApp();
+    const app = await launchApp();
     const folder = join(app.downloads, 'resume');
     await startWithVehicles(app, [SLOW], folder);
     await openWizard(app.page, SLOW.vin);
@@ -84,7 +79,7 @@ describe('interrupted work at the next start', () => {
   });
 
   it('resumes at the drive choice without the information popup, or deletes the files on CANCEL', async () => {
-    app = await launchApp();
+    const app = await launchApp();
     const folder = join(app.downloads, 'stage3');
     const record = await downloadedInFolder(app, BOTH, folder);
     await app.page.locator('button.continue').click();
@@ -107,7 +102,7 @@ describe('interrupted work at the next start', () => {
   });
 
   it('discards work whose update has a newer version since', async () => {
-    app = await launchApp();
+    const app = await launchApp();
     const { page } = app;
     // The editor's check is the first available-updates query, the wizard's the second.
     await startWithAddedVehicle(page, NEWER);
@@ -122,12 +117,12 @@ describe('interrupted work at the next start', () => {
       title: 'UPDATED INFORMATION',
       text: 'Warning since your last use of the application more recent updates are available. Please restart the download.',
     });
-    await expect.poll(() => config(app!.userData).lastDownload.state).toBe(0);
+    await expect.poll(() => config(app.userData).lastDownload.state).toBe(0);
     await expect.poll(() => recordedFiles(folder, record).filter((file) => existsSync(file))).toEqual([]);
   });
 
   it('keeps the record and the files when the service cannot be reached at start', async () => {
-    app = await launchApp();
+    const app = await launchApp();
     const folder = join(app.downloads, 'outage');
     const record = await downloadedInFolder(app, BOTH, folder);
     await app.stopSimulator();
