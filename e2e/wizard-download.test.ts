@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { heldOpen } from '../backend/testing/openFiles';
 import { mountSmallTmpfs } from '../backend/testing/tmpfs';
 import { openRoute, takePopup } from './frame-pages';
 import { appPerCase, launchApp, type AppUnderTest } from './harness';
@@ -29,27 +30,6 @@ const GONE_MAP = quelm('BRVDEM0X900000001', 'Gone map');
 const GONE_LICENCE = quelm('BRVDEM0XB00000001', 'Gone licence');
 const FLEET = [SLOW, DROPS, NAMED_LICENCE, REDIRECTS, NO_RANGES, BAD_ARCHIVE, MAP_ONLY, BUNDLE, GONE_MAP, GONE_LICENCE];
 const FILE_MISSING = 'The server does not have the update file. Please try again later.';
-
-/** Whether any process of this user has the file open. */
-function heldOpen(file: string): boolean {
-  const links = (folder: string) => {
-    try {
-      return readdirSync(folder).map((name) => join(folder, name));
-    } catch {
-      return [];
-    }
-  };
-  const target = (link: string) => {
-    try {
-      return readlinkSync(link);
-    } catch {
-      return null;
-    }
-  };
-  const path = realpathSync(file);
-  const processes = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
-  return processes.some((pid) => links(join('/proc', pid, 'fd')).some((link) => target(link) === path));
-}
 
 function config(userData: string) {
   return JSON.parse(readFileSync(join(userData, 'config.json'), 'utf8'));

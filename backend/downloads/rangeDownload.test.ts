@@ -17,6 +17,7 @@ import {
   type LoopbackServer,
 } from '../testing/downloads';
 import { RecordingLogger } from '../testing/fakes';
+import { heldOpen } from '../testing/openFiles';
 import { startNginx, type RunningNginx } from '../testing/nginx';
 
 /** A disk that takes this long to write each batch, for the case that needs one; 0 is the real disk's pace. */
@@ -560,9 +561,11 @@ describe('RangeDownload against answers the simulator does not give', () => {
     const { download, progress } = run(`${server.url}/fw.tar`);
     await expect.poll(sizeOnDisk).toBeGreaterThan(10 * BLOCK);
     download.stop();
-    await expect.poll(() => progress.at(-1)?.[1]).toBe(await sizeOnDisk());
+    await expect.poll(() => heldOpen(target())).toBe(false);
+    const final = await sizeOnDisk();
+    await expect.poll(() => progress.at(-1)?.[1]).toBe(final);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(progress.at(-1)?.[1]).toBe(await sizeOnDisk());
+    expect(progress.at(-1)?.[1]).toBe(final);
   });
 });
 
