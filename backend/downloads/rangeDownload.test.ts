@@ -34,11 +34,11 @@ vi.mock('node:fs', async (importOriginal) => {
 
 const SIZE = 256 * 1024;
 const SEED = 7;
-const TIMERS: Partial<RangeDownloadTimers> = {
-  probeTimeoutMs: 300,
-  stallTimeoutMs: 300,
-  responseHeadersTimeoutMs: 300,
-};
+/**
+ * A case that waits for a timer shortens that one alone: any other limit that a busy machine's loopback answer
+ * ran into would end the download for a fault the case did not make. The rest are the app's own.
+ */
+const SHORT_MS = 300;
 
 type Outcome = { finished: string } | { error: unknown; type?: DownloadErrorType; cause?: DownloadFailureCause };
 
@@ -70,7 +70,7 @@ function link(options: Partial<ArchiveLink> = {}): string {
 }
 
 /** Starts a download and records what its callbacks report until it finishes or fails. */
-function run(url: string, acceptsRange = true, timers = TIMERS): Run {
+function run(url: string, acceptsRange = true, timers: Partial<RangeDownloadTimers> = {}): Run {
   const starts: number[] = [];
   const progress: [number, number][] = [];
   let settle: (outcome: Outcome) => void = () => undefined;
@@ -175,26 +175,26 @@ describe('RangeDownload against the simulator', () => {
     expect(await sha256OfFile(target())).toBe(await sha256OfArchive(SIZE, SEED));
   });
 
-  it.each([
+  it.each<[string, RegExp, Partial<RangeDownloadTimers>?]>([
     [
       '404',
       /^Status code received: 404\nHeaders received:\n\{.*\}\nFrom url: .*\nRequest: \{"method":"HEAD","url":".*"\}$/,
     ],
     ['500', /^Status code received: 500\n/],
-    ['slow-head:2000', /^Connection timeout$/],
-  ])('fails the probe on %s and keeps the file', async (fault, text) => {
+    ['slow-head:2000', /^Connection timeout$/, { probeTimeoutMs: SHORT_MS }],
+  ])('fails the probe on %s and keeps the file', async (fault, text, timers = {}) => {
     await writeHead(1000);
-    const { outcome, starts } = run(link({ fault }));
+    const { outcome, starts } = run(link({ fault }), true, timers);
     expect(await outcome).toMatchObject({ error: expect.stringMatching(text), type: 'error' });
     expect(starts).toEqual([]);
     expect(await sizeOnDisk()).toBe(1000);
   });
 
   it.each([
-    ['a dropped connection', 'drop:70000'],
-    ['a stalled server', 'stall:70000'],
-  ])('keeps the bytes received before %s, and the next attempt continues after them', async (_, fault) => {
-    const first = run(link({ fault, times: 1 }));
+    ['a dropped connection', 'drop:70000', {}],
+    ['a stalled server', 'stall:70000', { stallTimeoutMs: SHORT_MS }],
+  ])('keeps the bytes received before %s, and the next attempt continues after them', async (_, fault, timers) => {
+    const first = run(link({ fault, times: 1 }), true, timers);
     const outcome = await first.outcome;
     expect(outcome).toMatchObject({ type: 'error' });
     if (fault.startsWith('stall'))
@@ -207,7 +207,6 @@ describe('RangeDownload against the simulator', () => {
 
   it('stopped mid-transfer has its file closed, and a start on the same object continues from it', async () => {
     const { download, outcome, starts } = run(link({ fault: 'stall:70000', times: 1 }), true, {
-      ...TIMERS,
       stallTimeoutMs: 10_000,
     });
     await expect.poll(sizeOnDisk).toBe(70_000);
@@ -222,7 +221,6 @@ describe('RangeDownload against the simulator', () => {
   it("on a slow disk, measures a stopped attempt's file only once its last bytes are written", async () => {
     slowDisk.delayMs = 200;
     const { download, outcome, starts } = run(link({ fault: 'stall:70000', times: 1 }), true, {
-      ...TIMERS,
       stallTimeoutMs: 10_000,
     });
     await expect.poll(() => download.totalDownloaded).toBe(70_000);
@@ -331,7 +329,7 @@ describe('RangeDownload against answers the simulator does not give', () => {
     server = await loopbackServer((request, response) => {
       if (request.method === 'HEAD') response.setHeader('Content-Length', '1000').end();
     });
-    const { outcome } = run(`${server.url}/fw.tar`);
+    const { outcome } = run(`${server.url}/fw.tar`, true, { responseHeadersTimeoutMs: SHORT_MS });
     const text = `No response headers when making range request to url ${server.url}/fw.tar`;
     expect(await outcome).toEqual({ error: text, type: 'error', cause: 'network' });
   });
@@ -524,7 +522,7 @@ describe('RangeDownload against answers the simulator does not give', () => {
           onError: reject,
         },
         true,
-        { ...TIMERS, progressIntervalMs: INTERVAL_MS },
+        { progressIntervalMs: INTERVAL_MS },
       );
       download.start();
     });
