@@ -9,8 +9,9 @@ import { temporaryFolder } from '../testing/downloads';
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
 
 const SIZE = 1000;
-// Long enough that a busy machine's loopback answer never runs into them, so a server's fault is not taken for
-// the network's; short enough that the cases that wait for them end within seconds.
+// Short, so that the cases that wait for them end within seconds. Only a case that ends in the network's cause
+// runs with them: a timer that fires is the network's cause too, so a busy machine's slow loopback answer cannot
+// change its outcome. A case that ends in another cause keeps the app's own limits, which it never reaches.
 const TIMERS: Partial<RangeDownloadTimers> = {
   connectTimeoutMs: 1000,
   probeTimeoutMs: 1000,
@@ -19,6 +20,7 @@ const TIMERS: Partial<RangeDownloadTimers> = {
   lowSpeedBytes: 50,
   lowSpeedTimeMs: 1000,
 };
+const timersFor = (cause: string | undefined) => (cause === 'network' ? TIMERS : {});
 
 interface Exchange {
   method: string;
@@ -165,7 +167,7 @@ describe('every way a ranged download can fail', () => {
     try {
       const window = new RecordingWindow();
       const manager = new DownloadManagement(window, new RecordingLogger(), {
-        timers: TIMERS,
+        timers: timersFor(cause),
         firstRetryDelayMs: 1,
       });
       const url = path ? `${base}/${path}/file.tar` : await refusedUrl();
@@ -183,7 +185,7 @@ describe('every way a ranged download can fail', () => {
     try {
       const window = new RecordingWindow();
       const manager = new DownloadManagement(window, new RecordingLogger(), {
-        timers: TIMERS,
+        timers: timersFor('server'),
         firstRetryDelayMs: 1,
       });
       const file = join(folder.path, 'file.tar');
@@ -223,7 +225,7 @@ describe('every way a licence download can fail', () => {
     try {
       const window = new RecordingWindow();
       const logger = new RecordingLogger();
-      const manager = new DownloadManagement(window, logger, { timers: TIMERS });
+      const manager = new DownloadManagement(window, logger, { timers: timersFor(cause) });
       await mkdir(folder.path, { recursive: true });
       const url = `${base}/${path}/licence.key`;
       await manager.downloadFile({ path: folder.path, fileName: '', url, id: 'key' });
