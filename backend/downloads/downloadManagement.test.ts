@@ -28,12 +28,12 @@ import { mountSmallTmpfs } from '../testing/tmpfs';
 
 const SIZE = 256 * 1024;
 const SEED = 11;
-const TIMERS: Partial<RangeDownloadTimers> = {
-  probeTimeoutMs: 300,
-  stallTimeoutMs: 300,
-  responseHeadersTimeoutMs: 300,
-};
-const OPTIONS = { timers: TIMERS, fileNameLookupTimeoutMs: 300, firstRetryDelayMs: 1 };
+/**
+ * A case that waits for a timer shortens that one alone: any other limit that a busy machine's loopback answer
+ * ran into would be a fault the case did not make. The rest are the app's own.
+ */
+const SHORT_MS = 300;
+const OPTIONS = { firstRetryDelayMs: 1 };
 
 let simulator: RunningSimulator;
 let folder: Awaited<ReturnType<typeof temporaryFolder>>;
@@ -89,15 +89,16 @@ async function expectWholeArchive(): Promise<void> {
 }
 
 describe('ranged downloads', () => {
-  it.each([
+  it.each<[string, Partial<ArchiveLink>, number, Partial<RangeDownloadTimers>?]>([
     ['dropped connections', { fault: 'drop:50000', times: 3 }, 0],
-    ['stalled transfers', { fault: 'stall:50000', times: 2 }, 0],
+    ['stalled transfers', { fault: 'stall:50000', times: 2 }, 0, { stallTimeoutMs: SHORT_MS }],
     ['server errors', { fault: '500', times: 3 }, 0],
-    ['slow probes', { fault: 'slow-head:2000', times: 2 }, 0],
+    ['slow probes', { fault: 'slow-head:2000', times: 2 }, 0, { probeTimeoutMs: SHORT_MS }],
     ['a wrong length', { fault: 'wrong-length', times: 1 }, 1],
     ['a server without ranges', { fault: 'no-ranges' }, 1],
     ['redirects', { redirect: 3 }, 0],
-  ])('absorbs %s and ends byte-identical', async (_, faults, notices) => {
+  ])('absorbs %s and ends byte-identical', async (_, faults, notices, timers) => {
+    downloads = new DownloadManagement(window, logger, { ...OPTIONS, timers });
     await mkdir(folder.path, { recursive: true });
     await writeFile(target(), Buffer.alloc(0));
     downloads.downloadFilePartial({ path: folder.path, url: link(faults), id: 'fw' });
@@ -200,7 +201,7 @@ describe('ranged downloads', () => {
 
   it('pauses, resumes and cancels by identifier', async () => {
     // The watchdog must not end the stalls before the test does.
-    downloads = new DownloadManagement(window, logger, { timers: { ...TIMERS, stallTimeoutMs: 10_000 } });
+    downloads = new DownloadManagement(window, logger, { timers: { stallTimeoutMs: 10_000 } });
     downloads.downloadFilePartial({ path: folder.path, url: link({ fault: 'stall:40000', times: 4 }), id: 'fw' });
     await vi.waitFor(async () => expect(await sizeOnDisk()).toBe(40_000));
     request('pauseDownload', 'carto');
@@ -475,8 +476,9 @@ describe('file name of a link', () => {
     ['a hostile name, reduced to its base', { disposition: 'attachment; filename="../../../etc/abc.tar"' }, 'abc.tar'],
     ['the link when the header names no file', { disposition: 'attachment' }, 'fw.tar'],
     ['the link on any status', { fault: '404' }, 'fw.tar'],
-    ['null when the server is too slow', { fault: 'slow-head:2000' }, null],
-  ])('is %s', async (_, options, name) => {
+    ['null when the server is too slow', { fault: 'slow-head:2000' }, null, SHORT_MS],
+  ])('is %s', async (_, options, name, fileNameLookupTimeoutMs?: number) => {
+    downloads = new DownloadManagement(window, logger, { ...OPTIONS, fileNameLookupTimeoutMs });
     expect(await downloads.getDownloadFileName(link(options))).toBe(name);
   });
 
