@@ -613,6 +613,13 @@ describe('containedName', () => {
     ['C:..\\..\\evil', 'evil'],
     ['/D:/evil', 'evil'],
     ['\\\\server\\share\\evil', 'server/share/evil'],
+    ['./maps/eu.bin', 'maps/eu.bin'],
+    ['././maps//eu.bin', 'maps/eu.bin'],
+    ['./', ''],
+    ['maps/..', ''],
+    ['maps/.', 'maps'],
+    ['...', '...'],
+    ['..maps/.eu', '..maps/.eu'],
   ])('resolves %s below the destination as %s', (name, expected) => {
     expect(containedName(name)).toBe(expected);
   });

@@ -1,5 +1,5 @@
 import { copyFile, link, mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
-import { closeSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join, posix, resolve, sep } from 'node:path';
 import type { Logger } from '../platform/logger';
 import type { ExtractRequest, UntarResult } from '../../src/app/data-clases/filesystem';
@@ -49,8 +49,35 @@ export interface ArchiveExtractionOptions {
  * climb out. Empty when nothing is left.
  */
 export function containedName(name: string): string {
+  let plain = name;
+  while (plain.startsWith('./')) plain = plain.slice(2);
+  if (isContained(plain)) return plain;
   const withoutDrive = name.replaceAll('\\', '/').replace(LEADING_DRIVE, '');
   return posix.normalize(`/${withoutDrive}`).replace(/^\/+|\/+$/g, '');
+}
+
+const SLASH = 0x2f;
+const BACKSLASH = 0x5c;
+const DOT = 0x2e;
+const COLON = 0x3a;
+
+/** Whether `name` is relative and already in the form `containedName` gives: no empty, `.` or `..` part, no
+ * backslash, no drive prefix. Most names in an archive are, and this costs far less than normalising them. */
+function isContained(name: string): boolean {
+  if (name.length === 0 || name.charCodeAt(1) === COLON) return false;
+  let partStart = 0;
+  for (let index = 0; index <= name.length; index++) {
+    const code = index === name.length ? SLASH : name.charCodeAt(index);
+    if (code === BACKSLASH) return false;
+    if (code !== SLASH) continue;
+    const length = index - partStart;
+    if (length === 0) return false;
+    const dots =
+      name.charCodeAt(partStart) === DOT && (length === 1 || (length === 2 && name.charCodeAt(partStart + 1) === DOT));
+    if (dots) return false;
+    partStart = index + 1;
+  }
+  return true;
 }
 
 /**
@@ -248,6 +275,8 @@ class EntryWriter {
   /** Names of the files written so far, and where the data of files left out lies: what a hard link can copy. */
   private readonly writtenFiles = new PathTable();
   private readonly leftOutFiles = new Map<string, EntryData>();
+  /** The root with a separator at its end: a drive's root (E:\, /) has it already. */
+  private readonly base: string;
 
   constructor(
     private readonly root: string,
@@ -255,7 +284,9 @@ class EntryWriter {
     private readonly logger: Logger,
     private readonly slowWriteTime: number,
     private readonly recording: Recording | null,
-  ) {}
+  ) {
+    this.base = root.endsWith(sep) ? root : root + sep;
+  }
 
   /** Nothing to wait for where the entry was written synchronously. */
   write(entry: TarEntry): Promise<void> | undefined {
@@ -290,11 +321,12 @@ class EntryWriter {
     if (data) this.leftOutFiles.set(name, data);
   }
 
+  /** `name` is contained already, so that joining it needs no normalising. */
   private below(name: string): string {
-    const target = join(this.root, name);
-    // A drive's root (E:\, /) already ends with the separator.
-    const base = this.root.endsWith(sep) ? this.root : this.root + sep;
-    if (!target.startsWith(base)) throw new Error(`Entry ${name} would land outside ${this.root}`);
+    const target = this.base + (sep === '/' ? name : name.replaceAll('/', sep));
+    if (!target.startsWith(this.base) || target.length === this.base.length) {
+      throw new Error(`Entry ${name} would land outside ${this.root}`);
+    }
     return target;
   }
 
@@ -336,7 +368,7 @@ class EntryWriter {
     if (this.asyncWritesLeft > 0) {
       this.asyncWritesLeft--;
       writing = replacing(target, () => writeFile(target, data, { flag: NEW_FILE }));
-    } else writing = replacing(target, () => this.writeTimed(() => writeFileSync(target, data, { flag: NEW_FILE })));
+    } else writing = replacing(target, () => this.writeTimed(() => writeNewFileSync(target, data)));
     if (writing instanceof Promise) return writing.then(written);
     written();
     return undefined;
@@ -423,6 +455,16 @@ class EntryWriter {
       digest?.end(onDigest!);
       await output.close();
     }
+  }
+}
+
+/** `writeFileSync` without its checks of options, which cost more than the write of a small file. */
+function writeNewFileSync(target: string, data: Buffer): void {
+  const output = openSync(target, NEW_FILE);
+  try {
+    writeAllSync(output, data);
+  } finally {
+    closeSync(output);
   }
 }
 

@@ -281,10 +281,15 @@ export class TarReader {
     if (!this.advance()) return null;
     const { typeKey, extended } = this;
     const path = extended?.path ?? headerPath(this.window, this.headerOffset);
+    const kind = KIND_OF_TYPE[typeKey === '0' && path.endsWith('/') ? '5' : typeKey]!;
+    // Only links name another entry: decoding the field for every file costs a string each.
+    const names = kind === 'hardLink' || kind === 'symbolicLink';
     return {
       path,
-      linkpath: extended?.linkpath ?? headerString(this.window, this.headerOffset + LINK_NAME_OFFSET, NAME_SIZE),
-      kind: KIND_OF_TYPE[typeKey === '0' && path.endsWith('/') ? '5' : typeKey]!,
+      linkpath: names
+        ? (extended?.linkpath ?? headerString(this.window, this.headerOffset + LINK_NAME_OFFSET, NAME_SIZE))
+        : '',
+      kind,
       size: typeKey === 'D' ? 0 : (this.sparse?.realSize ?? this.dataSize),
     };
   }
@@ -583,13 +588,21 @@ const SHORT_PREFIX_SIZE = 130;
 
 /** A header's text field: UTF-8 up to its first NUL. */
 function headerString(block: Buffer, at: number, size: number): string {
-  return nulTerminated(block.toString('utf8', at, at + size));
+  let end = at;
+  while (end < at + size && block[end] !== 0) end++;
+  return block.toString('utf8', at, end);
+}
+
+function hasUstarMagic(block: Buffer, at: number): boolean {
+  for (let index = 0; index < USTAR_MAGIC.length; index++)
+    if (block[at + MAGIC_OFFSET + index] !== USTAR_MAGIC.charCodeAt(index)) return false;
+  return true;
 }
 
 /** The name in a header block, joined to its ustar prefix, read as node-tar's `Header` reads it. */
 function headerPath(block: Buffer, at: number): string {
   const name = headerString(block, at, NAME_SIZE);
-  if (block.toString('latin1', at + MAGIC_OFFSET, at + MAGIC_OFFSET + USTAR_MAGIC.length) !== USTAR_MAGIC) return name;
+  if (!hasUstarMagic(block, at)) return name;
   const longPrefix = block[at + PREFIX_OFFSET + SHORT_PREFIX_SIZE] !== 0;
   const prefix = headerString(block, at + PREFIX_OFFSET, longPrefix ? PREFIX_SIZE : SHORT_PREFIX_SIZE);
   return prefix === '' ? name : `${prefix}/${name}`;
