@@ -161,8 +161,10 @@ export class ArchiveExtraction {
     stream: AbortController,
   ): Promise<void> {
     stream.signal.throwIfAborted();
-    const archive = await open(origin, 'r');
     const recorder = recording && { ...recording, digests: (this.digests ??= new WrittenDataDigests()) };
+    // A hashing thread takes tens of milliseconds to start: it does so while the archive is opened.
+    recorder?.digests.start();
+    const archive = await open(origin, 'r');
     try {
       const reader = new TarReader(archive, stream.signal, {
         windowSize: unpackFolder === null ? undefined : DATA_WINDOW_SIZE,

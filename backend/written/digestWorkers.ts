@@ -7,7 +7,8 @@ import { Worker } from 'node:worker_threads';
 export const DIGEST_SLOT_SIZE = 1 << 20;
 /** Hashing threads beside the event thread: SHA-256 costs about as much as writing to the page cache. */
 const MAX_DIGEST_THREADS = 2;
-const SLOTS_PER_THREAD = 4;
+/** With 4, the event thread waited 90–140 ms for free slots over 1.5 GiB of files of about 1 MiB; with 8, 30–70. */
+const SLOTS_PER_THREAD = 8;
 /** Small files share a slot, up to this many: a thread is then woken once per slot, not once per file. */
 const FILES_PER_SLOT = 256;
 /** How long the event thread waits at most, in one go, for a slot to come free. */
@@ -18,6 +19,11 @@ const DIGEST_LENGTH = 32;
 const HASHING_THREAD_HEAP = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 };
 /** How often `drain` looks for digests that have come. */
 const DRAIN_POLL_MS = 1;
+
+/** Indexes in the shared counters: slots queued, slots hashed, threads running. */
+const QUEUED_COUNT = 0;
+const HASHED_COUNT = 1;
+const RUNNING_COUNT = 2;
 
 const FREE = 0;
 const QUEUED = 1;
@@ -49,6 +55,7 @@ const { self, states, lengths, files, entries, streams, pieces, lasts, owners, c
   workerData;
 const bytes = new Uint8Array(data);
 const out = new Uint8Array(digests);
+Atomics.add(counters, ${RUNNING_COUNT}, 1);
 /** The hashes of this thread's files in pieces, by stream, with the number of the next piece. */
 const open = new Map();
 function claimable(index) {
@@ -75,21 +82,21 @@ function hashPiece(slot, start) {
   open.delete(stream);
 }
 for (;;) {
-  const queued = Atomics.load(counters, 0);
+  const queued = Atomics.load(counters, ${QUEUED_COUNT});
   let slot = -1;
   for (let index = 0; index < states.length && slot === -1; index++) {
     if (Atomics.load(states, index) !== ${QUEUED} || !claimable(index)) continue;
     if (Atomics.compareExchange(states, index, ${QUEUED}, ${HASHING}) === ${QUEUED}) slot = index;
   }
   if (slot === -1) {
-    Atomics.wait(counters, 0, queued);
+    Atomics.wait(counters, ${QUEUED_COUNT}, queued);
     continue;
   }
   if (streams[slot] === 0) hashFiles(slot, slot * slotSize);
   else hashPiece(slot, slot * slotSize);
   Atomics.store(states, slot, ${DONE});
-  Atomics.add(counters, 1, 1);
-  Atomics.notify(counters, 1);
+  Atomics.add(counters, ${HASHED_COUNT}, 1);
+  Atomics.notify(counters, ${HASHED_COUNT});
 }
 `;
 
@@ -146,7 +153,7 @@ export class WrittenDataDigests {
   private readonly pieces: Int32Array;
   private readonly lasts: Int32Array;
   private readonly owners: Int32Array;
-  /** [0] counts slots queued, [1] slots hashed: the two sides sleep on them. */
+  /** Slots queued and slots hashed, which the two sides sleep on, and threads running. */
   private readonly counters: Int32Array;
   private readonly data: SharedArrayBuffer;
   private readonly digests: Uint8Array;
@@ -157,10 +164,16 @@ export class WrittenDataDigests {
   private workers: Worker[] = [];
   private failure: Error | null = null;
   private lastStream = 0;
-  /** Slots hashed when the latest thread was started. */
-  private hashedAtLastStart = 0;
+  /** Buffers for the pieces of files hashed on the event thread, two so that one is read into while the other is
+   * written. */
+  private ownBuffers: Buffer[] = [];
 
-  constructor(threads = digestThreads()) {
+  /** With `hashWhileStarting`, the event thread hashes data itself as long as no hashing thread runs yet, instead
+   * of waiting the tens of milliseconds that a thread takes to start. */
+  constructor(
+    threads = digestThreads(),
+    private readonly hashWhileStarting = true,
+  ) {
     this.threads = threads;
     this.slotCount = threads * SLOTS_PER_THREAD;
     const shared = (length = this.slotCount) => new Int32Array(new SharedArrayBuffer(length * 4));
@@ -172,7 +185,7 @@ export class WrittenDataDigests {
     this.pieces = shared();
     this.lasts = shared();
     this.owners = shared();
-    this.counters = shared(2);
+    this.counters = shared(3);
     this.data = new SharedArrayBuffer(this.slotCount * DIGEST_SLOT_SIZE);
     this.digests = new Uint8Array(new SharedArrayBuffer(this.slotCount * FILES_PER_SLOT * DIGEST_LENGTH));
     this.buffers = Array.from({ length: this.slotCount }, (_, index) =>
@@ -184,20 +197,27 @@ export class WrittenDataDigests {
   /** A free slot, to be queued or released; blocks the event thread while every slot is in use, which lasts
    * under a millisecond per slot. */
   take(): DigestSlot {
-    if (this.workers.length === 0) this.startThread();
+    this.start();
     for (;;) {
       if (this.failure !== null) throw this.failure;
-      const hashed = Atomics.load(this.counters, 1);
+      const hashed = Atomics.load(this.counters, HASHED_COUNT);
       const free = this.collect();
       if (free !== -1) {
         Atomics.store(this.states, free, TAKEN);
         return { index: free, buffer: this.buffers[free]! };
       }
-      // The hashing falls behind the writing: another thread, while the limit allows, once the last one started
-      // is at work (a thread takes some milliseconds to start).
-      if (this.workers.length < this.threads && hashed > this.hashedAtLastStart) this.startThread();
-      Atomics.wait(this.counters, 1, hashed, SLOT_WAIT_MS);
+      if (this.hashesHere() && this.hashQueuedFiles()) continue;
+      // The hashing falls behind the writing: another thread, while the limit allows, once those started are at
+      // work.
+      const running = Atomics.load(this.counters, RUNNING_COUNT);
+      if (this.workers.length < this.threads && running === this.workers.length) this.startThread();
+      Atomics.wait(this.counters, HASHED_COUNT, hashed, SLOT_WAIT_MS);
     }
+  }
+
+  /** Starts the first thread unless one is there: early, so that it starts while the caller opens its data. */
+  start(): void {
+    if (this.workers.length === 0) this.startThread();
   }
 
   /** Gives back a slot that was taken and not queued. */
@@ -229,7 +249,8 @@ export class WrittenDataDigests {
 
   /** A file hashed piece by piece by one thread, each piece copied into a slot of its own. */
   stream(): DigestStream {
-    if (this.workers.length === 0) this.startThread();
+    this.start();
+    if (this.hashesHere()) return this.streamHashedHere();
     const stream = (this.lastStream = (this.lastStream % 0x7fffffff) + 1);
     // Among the threads started so far, which stay until `close`.
     const owner = stream % this.workers.length;
@@ -269,11 +290,12 @@ export class WrittenDataDigests {
     this.queueBatch();
     while (this.callbacks.some((callbacks) => callbacks.length > 0)) {
       if (this.failure !== null) throw this.failure;
-      const hashed = Atomics.load(this.counters, 1);
+      const hashed = Atomics.load(this.counters, HASHED_COUNT);
       this.collect();
       if (this.callbacks.every((callbacks) => callbacks.length === 0)) return;
+      if (this.hashesHere() && this.hashQueuedFiles()) continue;
       // A timer rather than an asynchronous wait on the counter, which would not keep the process alive.
-      if (Atomics.load(this.counters, 1) === hashed) await delay(DRAIN_POLL_MS);
+      if (Atomics.load(this.counters, HASHED_COUNT) === hashed) await delay(DRAIN_POLL_MS);
     }
   }
 
@@ -282,6 +304,7 @@ export class WrittenDataDigests {
     const workers = this.workers;
     this.workers = [];
     await Promise.all(workers.map((worker) => worker.terminate()));
+    Atomics.store(this.counters, RUNNING_COUNT, 0);
     this.states.fill(FREE);
     for (const callbacks of this.callbacks) callbacks.length = 0;
     this.batch = null;
@@ -305,9 +328,46 @@ export class WrittenDataDigests {
     this.lasts[index] = piece.last ? 1 : 0;
     this.owners[index] = piece.owner;
     Atomics.store(this.states, index, QUEUED);
-    Atomics.add(this.counters, 0, 1);
+    Atomics.add(this.counters, QUEUED_COUNT, 1);
     // Any thread takes small files; only its owner takes a piece, so all are woken for one.
-    Atomics.notify(this.counters, 0, piece.owner === -1 ? 1 : Infinity);
+    Atomics.notify(this.counters, QUEUED_COUNT, piece.owner === -1 ? 1 : Infinity);
+  }
+
+  /** Whether the event thread hashes for want of a running thread. */
+  private hashesHere(): boolean {
+    return this.hashWhileStarting && Atomics.load(this.counters, RUNNING_COUNT) === 0;
+  }
+
+  /** Hashes one queued slot of small files on this thread, as a hashing thread would; false when none is queued. */
+  private hashQueuedFiles(): boolean {
+    for (let index = 0; index < this.slotCount; index++) {
+      if (Atomics.load(this.states, index) !== QUEUED || this.streams[index] !== 0) continue;
+      if (Atomics.compareExchange(this.states, index, QUEUED, HASHING) !== QUEUED) continue;
+      const start = index * DIGEST_SLOT_SIZE;
+      for (let file = 0; file < this.files[index]!; file++) {
+        const entry = index * FILES_PER_SLOT + file;
+        const from = start + this.entries[2 * entry]!;
+        const data = new Uint8Array(this.data, from, this.entries[2 * entry + 1]);
+        this.digests.set(createHash('sha256').update(data).digest(), entry * DIGEST_LENGTH);
+      }
+      Atomics.store(this.states, index, DONE);
+      Atomics.add(this.counters, HASHED_COUNT, 1);
+      return true;
+    }
+    return false;
+  }
+
+  /** A file hashed on this thread as its pieces come, through buffers of its own. */
+  private streamHashedHere(): DigestStream {
+    const hash = createHash('sha256');
+    if (this.ownBuffers.length === 0)
+      this.ownBuffers = [Buffer.allocUnsafe(DIGEST_SLOT_SIZE), Buffer.allocUnsafe(DIGEST_SLOT_SIZE)];
+    let turn = 0;
+    return {
+      buffer: () => this.ownBuffers[(turn = 1 - turn)]!,
+      update: (data) => void hash.update(data),
+      end: (done) => done(hash.digest()),
+    };
   }
 
   /** Delivers the digests of the slots that are done and gives one free slot, or -1 when none is. */
@@ -334,7 +394,6 @@ export class WrittenDataDigests {
 
   /** Threads start one by one as the work needs them: small files alone seldom need more than one. */
   private startThread(): void {
-    this.hashedAtLastStart = Atomics.load(this.counters, 1);
     const workerData = {
       self: this.workers.length,
       states: this.states,
