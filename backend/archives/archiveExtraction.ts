@@ -404,9 +404,10 @@ class EntryWriter {
 
   /** Runs a synchronous write; one that proves slow sends the next files the asynchronous way. */
   private writeTimed(write: () => void): void {
-    const started = performance.now();
+    // Milliseconds are fine enough here, and `Date.now` costs less per small file than `performance.now`.
+    const started = Date.now();
     write();
-    if (performance.now() - started >= this.slowWriteTime) this.asyncWritesLeft = ASYNC_WRITES_AFTER_SLOW_ONE;
+    if (Date.now() - started >= this.slowWriteTime) this.asyncWritesLeft = ASYNC_WRITES_AFTER_SLOW_ONE;
   }
 
   /** The link's content where it is known: a file written before, or the data of one left out; else skipped. */

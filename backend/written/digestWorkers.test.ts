@@ -15,11 +15,11 @@ import {
 
 describe('WrittenDataDigests', () => {
   it.each([
-    ['hashing on the event thread until one runs', true],
-    ['waiting for them', false],
+    ['the event thread hashing while it would wait', true],
+    ['the event thread waiting for them', false],
   ])(
     'gives every small file and every file in pieces its SHA-256, with the threads started as the work needs, %s',
-    async (_, hashWhileStarting) => {
+    async (_, eventThreadHashing) => {
       // Made beforehand, so that the first small files fill every slot at once, before a thread can have started.
       const files = Array.from({ length: 600 }, (_, index) => {
         const smallSize = index < 40 ? DIGEST_SLOT_SIZE - index : (index * 997) % 20_000;
@@ -27,7 +27,7 @@ describe('WrittenDataDigests', () => {
       });
       const expected = new Map(files.map((data, index) => [index, sha256Of(data)]));
       const found = new Map<number, string>();
-      const digests = new WrittenDataDigests(2, hashWhileStarting);
+      const digests = new WrittenDataDigests(2, eventThreadHashing);
       try {
         for (const [index, data] of files.entries()) {
           const large = index % 30 === 0;

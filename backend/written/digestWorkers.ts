@@ -164,15 +164,18 @@ export class WrittenDataDigests {
   private workers: Worker[] = [];
   private failure: Error | null = null;
   private lastStream = 0;
+  /** Slots free at the latest `collect`. */
+  private freeSlots = 0;
   /** Buffers for the pieces of files hashed on the event thread, two so that one is read into while the other is
    * written. */
   private ownBuffers: Buffer[] = [];
 
-  /** With `hashWhileStarting`, the event thread hashes data itself as long as no hashing thread runs yet, instead
-   * of waiting the tens of milliseconds that a thread takes to start. */
+  /** With `eventThreadHashing`, the event thread hashes queued small files itself rather than wait for a free slot
+   * (while the first thread starts, which takes tens of milliseconds, or when the threads fall behind, as they do
+   * on a busy machine), and files in pieces while no thread runs yet. */
   constructor(
     threads = digestThreads(),
-    private readonly hashWhileStarting = true,
+    private readonly eventThreadHashing = true,
   ) {
     this.threads = threads;
     this.slotCount = threads * SLOTS_PER_THREAD;
@@ -202,15 +205,14 @@ export class WrittenDataDigests {
       if (this.failure !== null) throw this.failure;
       const hashed = Atomics.load(this.counters, HASHED_COUNT);
       const free = this.collect();
+      // The hashing falls behind the writing, most slots wait: another thread, while the limit allows, once those
+      // started are at work, so that it starts before the writing has to wait.
+      if (2 * this.freeSlots <= this.slotCount) this.addThread();
       if (free !== -1) {
         Atomics.store(this.states, free, TAKEN);
         return { index: free, buffer: this.buffers[free]! };
       }
-      if (this.hashesHere() && this.hashQueuedFiles()) continue;
-      // The hashing falls behind the writing: another thread, while the limit allows, once those started are at
-      // work.
-      const running = Atomics.load(this.counters, RUNNING_COUNT);
-      if (this.workers.length < this.threads && running === this.workers.length) this.startThread();
+      if (this.eventThreadHashing && this.hashQueuedFiles()) continue;
       Atomics.wait(this.counters, HASHED_COUNT, hashed, SLOT_WAIT_MS);
     }
   }
@@ -250,14 +252,19 @@ export class WrittenDataDigests {
   /** A file hashed piece by piece by one thread, each piece copied into a slot of its own. */
   stream(): DigestStream {
     this.start();
-    if (this.hashesHere()) return this.streamHashedHere();
+    if (this.eventThreadHashing && Atomics.load(this.counters, RUNNING_COUNT) === 0) return this.streamHashedHere();
     const stream = (this.lastStream = (this.lastStream % 0x7fffffff) + 1);
     // Among the threads started so far, which stay until `close`.
     const owner = stream % this.workers.length;
     let piece = 0;
     const given = new Map<number, DigestSlot>();
-    const queuePiece = (slot: DigestSlot, length: number) =>
-      this.queue(slot, length, [], { stream, piece: piece++, last: false, owner });
+    // The latest piece waits for the next one or for the end, so that the last one also ends the file and no
+    // slot of its own is needed for that.
+    let held: { slot: DigestSlot; length: number } | null = null;
+    const queuePiece = (slot: DigestSlot, length: number) => {
+      if (held !== null) this.queue(held.slot, held.length, [], { stream, piece: piece++, last: false, owner });
+      held = { slot, length };
+    };
     return {
       buffer: () => {
         const slot = this.take();
@@ -280,7 +287,9 @@ export class WrittenDataDigests {
       end: (done) => {
         for (const slot of given.values()) this.release(slot);
         given.clear();
-        this.queue(this.take(), 0, [done], { stream, piece, last: true, owner });
+        const last = held ?? { slot: this.take(), length: 0 };
+        held = null;
+        this.queue(last.slot, last.length, [done], { stream, piece, last: true, owner });
       },
     };
   }
@@ -293,7 +302,7 @@ export class WrittenDataDigests {
       const hashed = Atomics.load(this.counters, HASHED_COUNT);
       this.collect();
       if (this.callbacks.every((callbacks) => callbacks.length === 0)) return;
-      if (this.hashesHere() && this.hashQueuedFiles()) continue;
+      if (this.eventThreadHashing && this.hashQueuedFiles()) continue;
       // A timer rather than an asynchronous wait on the counter, which would not keep the process alive.
       if (Atomics.load(this.counters, HASHED_COUNT) === hashed) await delay(DRAIN_POLL_MS);
     }
@@ -333,11 +342,6 @@ export class WrittenDataDigests {
     Atomics.notify(this.counters, QUEUED_COUNT, piece.owner === -1 ? 1 : Infinity);
   }
 
-  /** Whether the event thread hashes for want of a running thread. */
-  private hashesHere(): boolean {
-    return this.hashWhileStarting && Atomics.load(this.counters, RUNNING_COUNT) === 0;
-  }
-
   /** Hashes one queued slot of small files on this thread, as a hashing thread would; false when none is queued. */
   private hashQueuedFiles(): boolean {
     for (let index = 0; index < this.slotCount; index++) {
@@ -373,12 +377,20 @@ export class WrittenDataDigests {
   /** Delivers the digests of the slots that are done and gives one free slot, or -1 when none is. */
   private collect(): number {
     let free = -1;
+    this.freeSlots = 0;
     for (let index = 0; index < this.slotCount; index++) {
       const state = Atomics.load(this.states, index);
       if (state === DONE) this.deliver(index);
-      if (free === -1 && (state === DONE || state === FREE)) free = index;
+      if (state !== DONE && state !== FREE) continue;
+      this.freeSlots++;
+      if (free === -1) free = index;
     }
     return free;
+  }
+
+  private addThread(): void {
+    const running = Atomics.load(this.counters, RUNNING_COUNT);
+    if (this.workers.length < this.threads && running === this.workers.length) this.startThread();
   }
 
   private deliver(index: number): void {
