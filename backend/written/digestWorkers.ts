@@ -13,6 +13,8 @@ const SLOTS_PER_THREAD = 8;
 const FILES_PER_SLOT = 256;
 /** How long the event thread waits at most, in one go, for a slot to come free. */
 const SLOT_WAIT_MS = 50;
+/** About the time a thread takes to hash a full slot: waited for one before the event thread hashes one itself. */
+const SLOT_HASH_MS = 1;
 const DIGEST_LENGTH = 32;
 /** A hashing thread keeps a few objects alive at a time and makes one small buffer per digest: a young
  * generation of 1 MB (instead of up to 16) keeps each thread's memory near its bare start-up size. */
@@ -201,6 +203,7 @@ export class WrittenDataDigests {
    * under a millisecond per slot. */
   take(): DigestSlot {
     this.start();
+    let timedOut = false;
     for (;;) {
       if (this.failure !== null) throw this.failure;
       const hashed = Atomics.load(this.counters, HASHED_COUNT);
@@ -212,8 +215,14 @@ export class WrittenDataDigests {
         Atomics.store(this.states, free, TAKEN);
         return { index: free, buffer: this.buffers[free]! };
       }
-      if (this.eventThreadHashing && this.hashQueuedFiles()) continue;
-      Atomics.wait(this.counters, HASHED_COUNT, hashed, SLOT_WAIT_MS);
+      // While no thread runs yet, or once the threads have freed no slot in the time one takes to hash one.
+      const helps = timedOut || Atomics.load(this.counters, RUNNING_COUNT) === 0;
+      if (this.eventThreadHashing && helps && this.hashQueuedFiles()) {
+        timedOut = false;
+        continue;
+      }
+      const patience = this.eventThreadHashing ? SLOT_HASH_MS : SLOT_WAIT_MS;
+      timedOut = Atomics.wait(this.counters, HASHED_COUNT, hashed, patience) === 'timed-out';
     }
   }
 
