@@ -19,7 +19,7 @@ export class FileAppender {
   private fd?: number;
   private queue: Buffer[] = [];
   private queuedBytes = 0;
-  private writing = false;
+  private inFlight = false;
   private ending = false;
   private failed = false;
   private writtenBytes = 0;
@@ -39,6 +39,11 @@ export class FileAppender {
     });
   }
 
+  /** Whether a batch is on its way to the file: the bytes written so far do not count it yet. */
+  get writing(): boolean {
+    return this.inFlight;
+  }
+
   /** Queues the block without copying it; false asks the sender to wait for `onRoom`. */
   write(block: Buffer): boolean {
     if (this.failed || this.ending) return false;
@@ -56,7 +61,7 @@ export class FileAppender {
   }
 
   private flush(): void {
-    if (this.writing || this.fd === undefined || this.failed) return;
+    if (this.inFlight || this.fd === undefined || this.failed) return;
     if (this.queue.length === 0) {
       if (this.ending) this.close(this.fd);
       return;
@@ -65,7 +70,7 @@ export class FileAppender {
     const senderWaits = this.queuedBytes >= QUEUE_LIMIT_BYTES;
     this.queue = [];
     this.queuedBytes = 0;
-    this.writing = true;
+    this.inFlight = true;
     if (senderWaits) this.onRoom();
     this.writeAll(this.fd, batch);
   }
@@ -76,7 +81,7 @@ export class FileAppender {
       this.writtenBytes += written;
       const rest = remainderAfter(batch, written);
       if (rest.length > 0) return this.writeAll(fd, rest);
-      this.writing = false;
+      this.inFlight = false;
       this.onWritten(this.writtenBytes);
       this.flush();
     });

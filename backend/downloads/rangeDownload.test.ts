@@ -540,6 +540,29 @@ describe('RangeDownload against answers the simulator does not give', () => {
     );
   });
 
+  it('reports the last bytes before a pause in the link once the interval has passed, not only at the end', async () => {
+    const BLOCK = 1000;
+    server = await loopbackServer(async (request, response) => {
+      const size = 3 * BLOCK;
+      response.writeHead(request.method === 'HEAD' ? 200 : 206, {
+        'Content-Length': String(size),
+        'Content-Range': `bytes 0-${size - 1}/${size}`,
+        ETag: '"v1"',
+      });
+      if (request.method === 'HEAD') return void response.end();
+      response.socket?.setNoDelay(true);
+      // The second block comes within the interval of the first one's report; then the link rests.
+      response.write(Buffer.alloc(BLOCK, 1));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      response.write(Buffer.alloc(BLOCK, 2));
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      response.end(Buffer.alloc(BLOCK, 3));
+    });
+    const { outcome, progress } = run(`${server.url}/fw.tar`, true, { progressIntervalMs: 100 });
+    expect(await outcome).toEqual({ finished: 'fw.tar' });
+    expect(progress.slice(0, -1).map(([, downloaded]) => downloaded)).toContain(2 * BLOCK);
+  });
+
   it('reports what a stopped transfer left on disk once its last bytes are written', async () => {
     const BLOCK = 1000;
     server = await loopbackServer(async (request, response) => {

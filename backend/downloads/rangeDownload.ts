@@ -88,11 +88,14 @@ function closeFile(path: string, file: FileAppender): void {
 class Attempt {
   request?: HttpRequest;
   timer?: NodeJS.Timeout;
+  /** The report of the bytes written since the last one, due once the interval has passed. */
+  report?: NodeJS.Timeout;
   watch?: TransferWatch;
   file?: FileAppender;
 
   end(path: string): void {
     clearTimeout(this.timer);
+    clearTimeout(this.report);
     this.watch?.stop();
     this.request?.abort();
     if (this.file) closeFile(path, this.file);
@@ -388,9 +391,9 @@ export class RangeDownload {
       this.fail(attempt, { error, type: 'error', cause: 'network' }),
     );
     attempt.watch = watch;
-    const reportWritten = this.progressReporter(attempt);
+    const reportWritten = this.progressReporter(attempt, () => file.writing);
     // A slow disk holds the body back; that is not a stalled server.
-    const file = new FileAppender(
+    const file: FileAppender = new FileAppender(
       this.downloadPath,
       () => {
         watch.letGo();
@@ -419,18 +422,29 @@ export class RangeDownload {
 
   /**
    * Reports the bytes in the file, not those received: what the page shows is what is on disk. The first
-   * write of an attempt is reported at once, later ones at most every `progressIntervalMs`.
+   * write of an attempt is reported at once, later ones at most every `progressIntervalMs`; a write that comes
+   * sooner is reported once the interval has passed, so that the last bytes before a pause in the link are
+   * shown too, not only when the next ones arrive.
    */
-  private progressReporter(attempt: Attempt): (writtenBytes: number) => void {
+  private progressReporter(attempt: Attempt, writing: () => boolean): (writtenBytes: number) => void {
     const onDiskBefore = this.totalDownloaded;
     const interval = this.timers.progressIntervalMs;
     let reportedAt: number | undefined;
+    let reported = 0;
+    let written = 0;
+    const report = () => {
+      attempt.report = undefined;
+      // A batch still on its way to the disk reports itself once it is in.
+      if (attempt !== this.attempt || written === reported || writing()) return;
+      const wait = reportedAt === undefined ? 0 : reportedAt + interval - Date.now();
+      if (wait > 0) return void (attempt.report = setTimeout(report, wait));
+      reportedAt = Date.now();
+      reported = written;
+      this.callbacks.onProgress(this.totalSize, onDiskBefore + written);
+    };
     return (writtenBytes) => {
-      if (attempt !== this.attempt) return;
-      const now = Date.now();
-      if (reportedAt !== undefined && now - reportedAt < interval) return;
-      reportedAt = now;
-      this.callbacks.onProgress(this.totalSize, onDiskBefore + writtenBytes);
+      written = writtenBytes;
+      if (!attempt.report) report();
     };
   }
 
