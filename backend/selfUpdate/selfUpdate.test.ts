@@ -214,7 +214,8 @@ describe('the self-update of a Linux single executable', () => {
   });
 
   it('continues a download cut off at the next start, from the bytes on disk', async () => {
-    publish(signedFeed(manifest({}, '?fault=drop:100000&times=1'), keys.privateKey));
+    const cutOnce = '?fault=drop:100000&times=1';
+    publish(signedFeed(manifest({}, cutOnce), keys.privateKey));
     simulator.reset();
     const first = installedApp();
     await first.update.check();
@@ -230,7 +231,10 @@ describe('the self-update of a Linux single executable', () => {
     const next = installedApp({ cacheFolder: first.cacheFolder });
     await next.update.check();
     expect(next.downloaded).toBe(1);
-    const gets = simulator.served.filter((entry) => entry.method === 'GET' && entry.path.startsWith('/releases/linux'));
+    // Only this link's: a download that an earlier case stopped may be logged as it ends, after the reset.
+    const gets = simulator.served.filter(
+      (entry) => entry.method === 'GET' && entry.path === `/releases/linux${cutOnce}`,
+    );
     expect(gets.map((entry) => entry.range)).toEqual(['bytes=0-300003', 'bytes=100000-300003']);
     expect(existsSync(join(folder, 'linux'))).toBe(true);
   });
