@@ -24,6 +24,7 @@ import {
 import { RecordingLogger, RecordingWindow } from '../testing/fakes';
 import { BusyWork } from '../busyWork';
 import { startNginx, type RunningNginx } from '../testing/nginx';
+import { heldOpen } from '../testing/openFiles';
 import { mountSmallTmpfs } from '../testing/tmpfs';
 
 const SIZE = 256 * 1024;
@@ -116,6 +117,8 @@ describe('ranged downloads', () => {
     expect(count('rangesNotSupported')).toBe(0);
     expect(count('downloadStarted')).toBe(6);
     expect(logger.infos).toContain('Exceeded maximum number of tries (5), cancelling download.');
+    // The last attempt's bytes are in once its file is closed, which may come after the report.
+    await expect.poll(() => heldOpen(target())).toBe(false);
     expect(await sizeOnDisk()).toBe(6 * 30_000);
     request('pauseDownload');
     request('resumeDownload');
@@ -264,7 +267,12 @@ describe('ranged downloads', () => {
       expect(count('downloadStarted')).toBe(1);
       expect(logger.infos).toContain('Disk error, cancelling download');
     } finally {
-      disk.unmount();
+      try {
+        // The file is closed after the report; until then the file system is busy.
+        await expect.poll(() => heldOpen(join(disk.path, 'big.tar'))).toBe(false);
+      } finally {
+        disk.unmount();
+      }
     }
   });
 });
