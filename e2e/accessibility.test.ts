@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accessibilityFindings, type Finding } from './accessibility';
-import { animationsDone, openRoute } from './frame-pages';
-import { launchApp, passLoadingPause, type AppUnderTest } from './harness';
+import { animationsDone, openRoute, PAUSE_MS } from './frame-pages';
+import { launchApp, type AppUnderTest } from './harness';
 
 // English, the longest texts (German) and another script (Greek).
 const LANGUAGES = ['en', 'de', 'el'];
@@ -56,7 +56,12 @@ describe.each(LANGUAGES)('in %s', (language) => {
     const entry = page.locator(`.entry[data-vin="${VIN}"]`);
     const findings = await checkEach(page, [
       ['loading', () => page.locator('app-loading .subtitle.shown').waitFor()],
-      ['welcome', () => passLoadingPause(page).then(() => page.locator('app-welcome').waitFor())],
+      [
+        'welcome',
+        // The loading screen's check may outlast its pause on a busy machine: the clock goes past the pause, from
+        // wherever it is, and the bounds of the pause are checked where nothing runs on the screen meanwhile.
+        () => page.clock.fastForward(PAUSE_MS).then(() => page.locator('app-welcome').waitFor()),
+      ],
       ['language drop-down', () => page.locator('app-language-selector mat-select').click()],
       [
         'help',
