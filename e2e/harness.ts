@@ -341,9 +341,13 @@ export async function passLoadingPause(page: Page): Promise<void> {
   await page.locator('app-loading .subtitle.shown').waitFor();
   const startedAt = (await page.evaluate(() => window.loadingPauseStartedAt))!;
   await page.clock.pauseAt(startedAt + PAUSE_MS - PAUSE_START_SLACK_MS);
-  expect(await currentPath(page), 'the loading screen left before its pause ended').toBe('/');
-  await page.clock.runFor(PAUSE_START_SLACK_MS);
-  // The page's clock stands still: how long the page then takes to move on is the machine's pace alone.
-  await expect.poll(() => currentPath(page), { message: 'the loading screen stayed after its pause' }).not.toBe('/');
-  await page.clock.resume();
+  // Also after a failure: a clock left standing would stop every later case on this page.
+  try {
+    expect(await currentPath(page), 'the loading screen left before its pause ended').toBe('/');
+    await page.clock.runFor(PAUSE_START_SLACK_MS);
+    // The page's clock stands still: how long the page then takes to move on is the machine's pace alone.
+    await expect.poll(() => currentPath(page), { message: 'the loading screen stayed after its pause' }).not.toBe('/');
+  } finally {
+    await page.clock.resume();
+  }
 }
