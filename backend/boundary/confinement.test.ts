@@ -128,6 +128,31 @@ describe('file requests', () => {
       { result: false },
     ],
     [
+      'a copy to a name that climbs back out of a link in the download folder',
+      (s) => (
+        symlinkSync(s.outside, join(s.downloads, 'sneaky')),
+        {
+          kind: 'copyFile',
+          // Not joined, which would drop the "..": the system takes it to the parent of where the link leads.
+          payload: { origin: join(s.downloads, 'a.key'), destination: `${s.downloads}/sneaky/../outside/b` },
+        }
+      ),
+      'copyResult',
+      { result: false },
+    ],
+    [
+      'an extraction into a folder that climbs back out of a link on the stick',
+      (s) => (
+        symlinkSync(s.outside, join(s.stick, 'sneaky')),
+        {
+          kind: 'extractArchive',
+          payload: { origin: join(s.downloads, 'a.key'), destination: `${s.stick}/sneaky/../outside`, dryRun: false },
+        }
+      ),
+      'extractionResult',
+      { result: false, badTar: false },
+    ],
+    [
       'a copy from outside onto the stick',
       (s) => ({ kind: 'copyFile', payload: { origin: s.secretFile, destination: join(s.stick, 'x') } }),
       'copyResult',

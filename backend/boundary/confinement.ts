@@ -1,5 +1,5 @@
 import { accessSync, constants, realpathSync, statSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Drive } from '../drives/os';
 import type { Filesystem } from '../../src/app/data-clases/filesystem';
 import type { Logger } from '../platform/logger';
@@ -36,7 +36,9 @@ export class Confinement {
 
   allowsFiles(kind: string, paths: string[]): boolean {
     const roots = [...this.sources.ownFolders(), ...this.driveVolumes()].map(realPath);
-    const outside = paths.find((path) => !isAbsolute(path) || !roots.some((root) => isInside(root, realPath(path))));
+    const outside = paths.find(
+      (path) => !isPlainAbsolute(path) || !roots.some((root) => isInside(root, realPath(path))),
+    );
     if (outside === undefined) return true;
     this.logger.error(
       `Refused a ${kind} request for ${JSON.stringify(outside)}, outside the app's folders and the listed drives`,
@@ -47,7 +49,7 @@ export class Confinement {
   /** Files the page names to be read whole, copied or deleted: they must be ones the back end created. */
   allowsAppFiles(kind: string, paths: string[]): boolean {
     // Their last name is not resolved: a link put in place of such a file is that file's to remove.
-    const foreign = paths.find((path) => !isAbsolute(path) || !this.sources.createdByApp(path));
+    const foreign = paths.find((path) => !isPlainAbsolute(path) || !this.sources.createdByApp(path));
     if (foreign === undefined) return true;
     this.logger.error(`Refused a ${kind} request for ${JSON.stringify(foreign)}: not a file the app wrote`);
     return false;
@@ -55,7 +57,7 @@ export class Confinement {
 
   /** Downloads go into the configured download folder and nowhere else. */
   allowsDownloadInto(kind: string, folder: string): boolean {
-    if (isAbsolute(folder) && realPath(folder) === realPath(this.sources.downloadFolder())) return true;
+    if (isPlainAbsolute(folder) && realPath(folder) === realPath(this.sources.downloadFolder())) return true;
     this.logger.error(`Refused a ${kind} request for ${JSON.stringify(folder)}: not the download folder`);
     return false;
   }
@@ -98,7 +100,7 @@ export class Confinement {
 }
 
 function downloadFolderProblem(path: unknown, usbMountPaths: string[] | null): string | null {
-  if (typeof path !== 'string' || !isAbsolute(path)) return 'not an absolute path';
+  if (typeof path !== 'string' || !isPlainAbsolute(path)) return 'not an absolute path without ".."';
   try {
     if (!statSync(path).isDirectory()) return 'not a folder';
     accessSync(path, constants.W_OK);
@@ -108,6 +110,16 @@ function downloadFolderProblem(path: unknown, usbMountPaths: string[] | null): s
   const real = realPath(path);
   if (usbMountPaths?.some((mount) => isInside(realPath(mount), real))) return 'on a USB drive';
   return downloadFolderPlaceProblem(real);
+}
+
+const SEPARATORS = sep === '\\' ? /[\\/]/ : /\//;
+
+/**
+ * An absolute path without "..": the check resolves ".." by the letters, but a POSIX system takes a link's ".."
+ * to the parent of where the link leads, so such a path could pass the check and be written elsewhere.
+ */
+function isPlainAbsolute(path: string): boolean {
+  return isAbsolute(path) && !path.split(SEPARATORS).includes('..');
 }
 
 function isInside(root: string, path: string): boolean {
