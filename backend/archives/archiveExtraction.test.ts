@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, statSync } from 'node:fs';
-import { link, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -223,6 +223,21 @@ describe('extraction straight onto the drive', () => {
       hard: 'linked',
     });
     expect((await readdir(sandbox)).sort()).toEqual(['downloads', 'drive']);
+  });
+
+  it('replaces a link to a folder off the drive that stands in place of a folder, never writing through it', async () => {
+    const outside = join(sandbox, 'outside');
+    await mkdir(outside);
+    await symlink(outside, join(drive, 'maps'));
+    await symlink(outside, join(drive, 'deep'));
+    const archive = await fixture([
+      { path: 'maps/', type: 'Directory' },
+      { path: 'maps/eu.bin', data: 'eu' },
+      { path: 'deep/er/us.bin', data: 'us' },
+    ]);
+    expect(await extraction().untar({ origin: archive, destination: drive, dryRun: false })).toEqual(SUCCESS);
+    expect(filesOf(await tree(drive))).toEqual({ 'maps/eu.bin': 'eu', 'deep/er/us.bin': 'us' });
+    expect(await readdir(outside)).toEqual([]);
   });
 
   it('replaces files an earlier archive left, small and large, instead of writing into them in place', async () => {

@@ -1,4 +1,4 @@
-import { copyFile, link, mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
 import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join, posix, resolve, sep } from 'node:path';
 import type { Logger } from '../platform/logger';
@@ -342,8 +342,12 @@ class EntryWriter {
     if (folder === this.root || dirname(folder) === folder) await stat(folder);
     else {
       await this.makeFolder(dirname(folder));
-      await mkdir(folder).catch((error: NodeJS.ErrnoException) => {
+      await mkdir(folder).catch(async (error: NodeJS.ErrnoException) => {
         if (error.code !== 'EEXIST') throw error;
+        if ((await lstat(folder)).isDirectory()) return;
+        // A link or a file in a folder's place is removed, as one in a file's place is: a link could lead off the root.
+        await rm(folder);
+        await mkdir(folder);
       });
     }
     this.madeFolders.add(folder);
