@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { validatorsPathOf } from '../backend/downloads/downloadValidators';
 import { mountSmallTmpfs } from '../backend/testing/tmpfs';
 import { accessibilityFindings, type Finding } from './accessibility';
 import { capture, closePopup, openRoute, plain, popup, screenshotFolder } from './frame-pages';
@@ -220,7 +221,10 @@ describe('the wizard in trouble', () => {
         small.unmount();
       }
 
-      // BACK while bytes are on disk.
+      // BACK while bytes are on disk. The case before left its firmware held short of its end, and a resume of it
+      // would finish at once: this one downloads it from the start, to be held at the same point.
+      const firmware = join(folder, SLOW_FIRMWARE.name);
+      for (const file of [firmware, validatorsPathOf(firmware)]) rmSync(file, { force: true });
       await openWizard(page, SLOW.vin);
       const release = app.simulator!.holdBodies(SLOW_FIRMWARE.bytes - MB / 10);
       try {
