@@ -1,5 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
 import { request } from 'node:http';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -134,6 +136,39 @@ describe('WebServer', () => {
     expect(await connect(server.secret, { origin: 'http://evil.example' })).toBe(403);
     expect(await connect(server.secret, { host: 'evil.example' })).toBe(403);
     expect(refusals.slice(earlier).filter((r) => r.includes('channel'))).toHaveLength(4);
+  });
+
+  it('stays up when a refused channel connection is reset by its peer before the refusal is sent', async () => {
+    const earlier = refusals.length;
+    const uncaught: unknown[] = [];
+    const record = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', record);
+    try {
+      const { port } = new URL(origin);
+      const upgrade = [
+        'GET /channel?secret=guess HTTP/1.1',
+        `Host: 127.0.0.1:${port}`,
+        `Origin: ${origin}`,
+        'Connection: Upgrade',
+        'Upgrade: websocket',
+        'Sec-WebSocket-Version: 13',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+      ].join('\r\n');
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const peer = createConnection(Number(port), '127.0.0.1');
+        await once(peer, 'connect');
+        // The refusal is written into a connection whose peer is gone: the write fails on the server's side.
+        peer.write(`${upgrade}\r\n\r\n${'x'.repeat(64 * 1024)}`);
+        peer.resetAndDestroy();
+        await once(peer, 'close');
+      }
+      await vi.waitFor(() => expect(refusals.length).toBe(earlier + 5));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(uncaught).toEqual([]);
+      expect(await connect(server.secret)).toBe('open');
+    } finally {
+      process.off('uncaughtException', record);
+    }
   });
 
   it("refuses a second channel connection while the window's lives, and admits the next once it has gone", async () => {

@@ -85,6 +85,8 @@ export class WebServer {
     const refusal = this.refusalOf(request);
     if (refusal) {
       this.options.onRefused(refusal);
+      // An upgrade's socket no longer has the server's error listener: a peer gone before the answer would crash the app.
+      socket.on('error', () => socket.destroy());
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
