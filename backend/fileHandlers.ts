@@ -15,8 +15,11 @@ export function fileHandlers(
     copyFile: onAppFiles(
       confinement,
       'copyFile',
-      (request) => [request.origin],
-      (request) => [request.origin, request.destination],
+      {
+        sources: (request) => [request.origin],
+        read: (request) => [request.origin],
+        written: (request) => [request.destination],
+      },
       (request) => busyWork.track(fileManagement.copy(request)),
     ),
     askFileSize: onFiles(
@@ -29,8 +32,7 @@ export function fileHandlers(
     deleteFile: onAppFiles(
       confinement,
       'deleteFile',
-      (path) => [path],
-      () => [],
+      { sources: (path) => [path], read: () => [], written: () => [] },
       async (path) => {
         // Checked again by the deletion itself just before the unlink, against links swapped in meanwhile.
         const deleted = await fileManagement.deleteFile(path, (resolved) => appFiles.holds(resolved));

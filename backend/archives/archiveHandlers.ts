@@ -13,8 +13,11 @@ export function archiveHandlers(
     extractArchive: onAppFiles(
       confinement,
       'extractArchive',
-      (request) => [request.origin],
-      (request) => [request.origin, request.destination],
+      {
+        sources: (request) => [request.origin],
+        read: (request) => [request.origin],
+        written: (request) => [request.destination],
+      },
       (request) => busyWork.track(extraction.untar(request)),
     ),
     cancelExtraction: () => extraction.cancelUntar(),

@@ -13,6 +13,7 @@ import { attachLoopDrives, loopDrivesUnavailable, type LoopDrives } from '../tes
 import { temporaryFolderFor } from '../testing/tempFolders';
 import { downloadThroughApp } from '../testing/appDownloads';
 import { elevationNameFor } from '../drives/usbManagement';
+import { APP_FILES_FILE_NAME } from './appFiles';
 
 function drive(device: string, mount: string, flags: Partial<Drive> = {}): Drive {
   return {
@@ -204,7 +205,7 @@ describe('file requests', () => {
       expect(existsSync(setup.secretFile)).toBe(true);
       expect(readdirSync(setup.outside)).toEqual(['private.txt']);
       expect(readLog(setup)).toMatch(
-        /Refused a \w+ request for .*(outside the app's folders and the listed drives|not a file the app wrote)/,
+        /Refused a \w+ request for .*(outside the (app's|download) folders? and the listed drives|not a file the app wrote)/,
       );
     },
   );
@@ -340,6 +341,27 @@ describe('file requests', () => {
     },
   );
 
+  it.each([
+    ['a copy', 'copyFile', 'copyResult', { result: false }],
+    ['an extraction', 'extractArchive', 'extractionResult', { result: false, badTar: false }],
+  ] as const)(
+    "refuses %s into the app's own data folder, which would let a download rewrite the record of its files",
+    async (_name, kind, replyKind, failure) => {
+      const setup = startApp();
+      // A file of the page's choosing, downloaded: copied over the record, it names any file as the app's.
+      const forged = await downloadThroughApp(setup.window, 'forged.json', JSON.stringify([setup.secretFile]));
+      const record = join(setup.app.userDataFolder, APP_FILES_FILE_NAME);
+      const destination = kind === 'copyFile' ? record : setup.app.userDataFolder;
+      setup.window.fromPageUnchecked({ kind, payload: { origin: forged, destination } });
+      expect((await reply(setup.window, replyKind)).payload).toEqual(failure);
+      expect(readLog(setup)).toContain(`Refused a ${kind} request for ${JSON.stringify(destination)}`);
+      const again = restartApp(setup);
+      again.window.fromPage('deleteFile', setup.secretFile);
+      expect((await reply(again.window, 'deletionResult')).payload).toBe(false);
+      expect(existsSync(setup.secretFile)).toBe(true);
+    },
+  );
+
   it('deletes a file the app downloaded once, and after the app starts again still knows it as its own', async () => {
     const setup = startApp();
     const first = await downloadThroughApp(setup.window, 'first.key', 'one');
@@ -389,7 +411,9 @@ describe('file requests', () => {
     setup.window.fromPage('copyFile', { origin: licence, destination: join(setup.stick, 'a.key') });
     expect((await reply(setup.window, 'copyResult')).payload).toEqual({ result: false });
     expect(existsSync(join(setup.stick, 'a.key'))).toBe(false);
-    expect(readLog(setup)).toMatch(/Refused a copyFile request for .*outside the app's folders and the listed drives/);
+    expect(readLog(setup)).toMatch(
+      /Refused a copyFile request for .*outside the download folder and the listed drives/,
+    );
   });
 
   it('answers a download into a folder outside with a failed download of its identifier', async () => {

@@ -35,13 +35,21 @@ export class Confinement {
   ) {}
 
   allowsFiles(kind: string, paths: string[]): boolean {
-    const roots = [...this.sources.ownFolders(), ...this.driveVolumes()].map(realPath);
-    const outside = paths.find(
-      (path) => !isPlainAbsolute(path) || !roots.some((root) => isInside(root, realPath(path))),
-    );
+    const outside = this.outside(paths, [...this.sources.ownFolders(), ...this.driveVolumes()]);
     if (outside === undefined) return true;
     this.logger.error(
       `Refused a ${kind} request for ${JSON.stringify(outside)}, outside the app's folders and the listed drives`,
+    );
+    return false;
+  }
+
+  /** Copies and extractions write only into the download folder and onto listed drives: never among the app's
+   * own data, where a file of the page's choosing could rewrite the settings or the record of the app's files. */
+  allowsWritesInto(kind: string, paths: string[]): boolean {
+    const outside = this.outside(paths, [this.sources.downloadFolder(), ...this.driveVolumes()]);
+    if (outside === undefined) return true;
+    this.logger.error(
+      `Refused a ${kind} request for ${JSON.stringify(outside)}, outside the download folder and the listed drives`,
     );
     return false;
   }
@@ -87,6 +95,11 @@ export class Confinement {
     if (refusal === null) return listed!.record;
     this.logger.error(`Refused a ${kind} request for ${JSON.stringify(id)}: ${refusal}`);
     return null;
+  }
+
+  private outside(paths: string[], places: string[]): string | undefined {
+    const roots = places.map(realPath);
+    return paths.find((path) => !isPlainAbsolute(path) || !roots.some((root) => isInside(root, realPath(path))));
   }
 
   /** Every mount path of the drives that may be written to. */

@@ -108,16 +108,27 @@ export function onFiles<K extends RequestKind>(
   return (payload) => (confinement.allowsFiles(kind, pathsOf(payload)) ? work(payload) : FAILURE_REPLY[kind]);
 }
 
-/** A request whose sources must be files the back end wrote, and whose paths, resolved, the page's to touch. */
+/** The paths a request about the back end's own files names, by what it does with them. */
+export interface AppFilePaths<P> {
+  /** Files it reads or removes: the back end must have written them. */
+  sources(payload: P): string[];
+  /** Files it reads, which must also lie in the page's places now. */
+  read(payload: P): string[];
+  /** Where it writes: only the download folder or a listed drive, never the app's own data. */
+  written(payload: P): string[];
+}
+
+/** A request whose sources must be files the back end wrote, and whose other paths, resolved, the page's to touch. */
 export function onAppFiles<K extends RequestKind>(
   confinement: Confinement,
   kind: K,
-  sourcesOf: (payload: FrontToBack[K]) => string[],
-  pathsOf: (payload: FrontToBack[K]) => string[],
+  paths: AppFilePaths<FrontToBack[K]>,
   work: RequestHandler<K>,
 ): RequestHandler<K> {
   return (payload) =>
-    confinement.allowsFiles(kind, pathsOf(payload)) && confinement.allowsAppFiles(kind, sourcesOf(payload))
+    confinement.allowsFiles(kind, paths.read(payload)) &&
+    confinement.allowsWritesInto(kind, paths.written(payload)) &&
+    confinement.allowsAppFiles(kind, paths.sources(payload))
       ? work(payload)
       : FAILURE_REPLY[kind];
 }

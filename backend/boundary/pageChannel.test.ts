@@ -1,5 +1,5 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAILURE_REPLY } from '../../src/app/data-clases/message-checks';
 import { REPLY_OF, type FrontKind, type RequestKind } from '../../src/app/data-clases/messages';
@@ -122,7 +122,7 @@ describe('the back end at the channel boundary', () => {
     const archive = await downloadThroughApp(window, 'update.tar', 'no tar at all');
     window.fromPageUnchecked({
       kind: 'extractArchive',
-      payload: { origin: archive, destination: app.userDataFolder, color: 'red' },
+      payload: { origin: archive, destination: dirname(archive), color: 'red' },
     });
     await vi.waitFor(() => expect(window.sent.map((m) => m.kind)).toContain('extractionResult'));
     expect(readFileSync(join(app.userDataFolder, 'log.log'), 'utf8')).toContain('Starting untar');
