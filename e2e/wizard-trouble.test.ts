@@ -110,7 +110,9 @@ describe('the wizard on a slow link', () => {
       remainingShown ||= remaining > 0;
       if (onDisk >= SLOW_FIRMWARE.bytes) break;
     }
-    const during = samples.filter(({ before, onDisk }) => before > 0 && onDisk < SLOW_FIRMWARE.bytes);
+    // From the first megabyte on, the link's first second: the back end reports at most every tenth of a second,
+    // so the page may be a tenth of a second's bytes behind, more than 20 % of the first few hundred kB.
+    const during = samples.filter(({ before, onDisk }) => before >= MB && onDisk < SLOW_FIRMWARE.bytes);
     expect(during.length, JSON.stringify(samples)).toBeGreaterThanOrEqual(2);
     const outside = during.filter(
       ({ before, shown, onDisk }) => shown < (1 - TOLERANCE) * before || shown > (1 + TOLERANCE) * onDisk,
