@@ -160,8 +160,8 @@ export class Application {
     const vehicles = new Vehicles(window, logging, this.userDataFolder);
     const downloadFolder = () => String(config.get(DOWNLOAD_PATH) ?? this.userDataFolder);
     const confinement = new Confinement(logging, {
-      ownFolders: () => [this.userDataFolder, downloadFolder()],
       downloadFolder,
+      appDataFolder: () => this.userDataFolder,
       listedDrives: () => usbManagement.lastListed,
       createdByApp: (path) => appFiles.holds(path) || driveRecords.holds(path),
     });

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import type { Drive } from '../drives/os';
 import { LinuxDrives } from '../drives/os/linuxDrives';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -513,6 +513,14 @@ describe('the download folder setting', () => {
     ['the file system root', () => '/', false],
     ['a system folder', () => '/etc', false],
     ['a folder inside a system folder', () => '/usr/share', false],
+    // Downloads and copies there could rewrite the app's settings and the record of its files.
+    ["the app's own data folder", (s: Setup) => s.app.userDataFolder, false],
+    [
+      'a folder inside it',
+      (s: Setup) => (mkdirSync(join(s.app.userDataFolder, 'inside')), join(s.app.userDataFolder, 'inside')),
+      false,
+    ],
+    ['the folder that holds it', (s: Setup) => dirname(s.app.userDataFolder), false],
     ['an existing folder of the user', (s: Setup) => s.outside, true],
   ])('%s: %s', async (_name, folder, stored) => {
     const setup = startApp();
@@ -523,6 +531,15 @@ describe('the download folder setting', () => {
     expect((await reply(setup.window, 'settingWritten')).payload).toBe(stored);
     setup.window.fromPage('readSetting', 'downloadPath');
     expect((await reply(setup.window, 'settingValue')).payload).toBe(stored ? value : setup.downloads);
+  });
+
+  it("takes the default again at start when the stored folder is the app's own data folder", async () => {
+    const setup = startApp();
+    const configFile = join(setup.app.userDataFolder, 'config.json');
+    writeFileSync(configFile, JSON.stringify({ downloadPath: setup.app.userDataFolder }));
+    const again = restartApp(setup);
+    again.window.fromPage('readSetting', 'downloadPath');
+    expect((await reply(again.window, 'settingValue')).payload).toBe(setup.downloads);
   });
 
   it('takes the default again at start when the stored folder is the home folder, and serves nothing of it', async () => {

@@ -12,10 +12,10 @@ export interface ListedDrive {
 }
 
 export interface ConfinementSources {
-  /** The folders the app owns now: the user-data folder and the configured download folder. */
-  ownFolders(): string[];
   /** The configured download folder: the only one downloads go into. */
   downloadFolder(): string;
+  /** The app's own data folder: settings, records, log. */
+  appDataFolder(): string;
   /** The drives of the last list the back end returned. */
   listedDrives(): readonly ListedDrive[];
   /** Whether the back end itself created the file at `path`. */
@@ -35,7 +35,11 @@ export class Confinement {
   ) {}
 
   allowsFiles(kind: string, paths: string[]): boolean {
-    const outside = this.outside(paths, [...this.sources.ownFolders(), ...this.driveVolumes()]);
+    const outside = this.outside(paths, [
+      this.sources.appDataFolder(),
+      this.sources.downloadFolder(),
+      ...this.driveVolumes(),
+    ]);
     if (outside === undefined) return true;
     this.logger.error(
       `Refused a ${kind} request for ${JSON.stringify(outside)}, outside the app's folders and the listed drives`,
@@ -75,7 +79,7 @@ export class Confinement {
    * must not lie on a USB drive either, since it would become a place the page may write.
    */
   allowsDownloadFolder(kind: string, path: unknown, usbMountPaths: string[] | null): path is string {
-    const refusal = downloadFolderProblem(path, usbMountPaths);
+    const refusal = downloadFolderProblem(path, usbMountPaths, this.sources.appDataFolder());
     if (refusal === null) return true;
     this.logger.error(`Refused a ${kind} of the download folder ${JSON.stringify(path)}: ${refusal}`);
     return false;
@@ -112,7 +116,7 @@ export class Confinement {
   }
 }
 
-function downloadFolderProblem(path: unknown, usbMountPaths: string[] | null): string | null {
+function downloadFolderProblem(path: unknown, usbMountPaths: string[] | null, appDataFolder: string): string | null {
   if (typeof path !== 'string' || !isPlainAbsolute(path)) return 'not an absolute path without ".."';
   try {
     if (!statSync(path).isDirectory()) return 'not a folder';
@@ -122,7 +126,7 @@ function downloadFolderProblem(path: unknown, usbMountPaths: string[] | null): s
   }
   const real = realPath(path);
   if (usbMountPaths?.some((mount) => isInside(realPath(mount), real))) return 'on a USB drive';
-  return downloadFolderPlaceProblem(real);
+  return downloadFolderPlaceProblem(real, appDataFolder);
 }
 
 const SEPARATORS = sep === '\\' ? /[\\/]/ : /\//;

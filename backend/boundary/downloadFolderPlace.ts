@@ -48,14 +48,22 @@ const WINDOWS_SYSTEM_FOLDERS = [
 
 /**
  * Why the folder may not receive the downloads, or null: the downloads, their side files and their deletion
- * live there, so it must be a folder of its own, not the home folder, a file system's root or a system folder.
+ * live there, so it must be a folder of its own, not the home folder, a file system's root, a system folder,
+ * nor the app's own data folder, in it or around it (where a download or a copy could rewrite the app's stores).
  * `path` is absolute; links in it are resolved first.
  */
-export function downloadFolderPlaceProblem(path: string, platform: NodeJS.Platform = process.platform): string | null {
+export function downloadFolderPlaceProblem(
+  path: string,
+  appDataFolder: string,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
   const paths = platform === 'win32' ? win32 : posix;
   const real = paths.resolve(resolvedPath(path));
   if (paths.parse(real).root === real || paths.parse(real).root === `${real}${paths.sep}`) return 'a file system root';
   if (sameFolder(real, resolvedPath(homedir()), platform)) return 'the home folder itself';
+  const appData = paths.resolve(resolvedPath(appDataFolder));
+  if (isAtOrBelow(appData, real, platform) || isAtOrBelow(real, appData, platform))
+    return "the app's own data folder, in it or around it";
   const systemFolders =
     platform === 'win32'
       ? WINDOWS_SYSTEM_FOLDERS.map((name) => paths.join(paths.parse(real).root, name))

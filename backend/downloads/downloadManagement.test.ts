@@ -63,7 +63,7 @@ function link(options: Partial<ArchiveLink> = {}): string {
 function request(kind: 'pauseDownload' | 'resumeDownload' | 'cancelDownload', tag = 'fw'): void {
   const page = new PageChannel(() => undefined);
   const confinement = new Confinement(logger, {
-    ownFolders: () => [folder.path],
+    appDataFolder: () => folder.path,
     downloadFolder: () => folder.path,
     listedDrives: () => [],
     createdByApp: () => false,

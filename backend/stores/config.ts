@@ -121,7 +121,10 @@ export class Config {
   private ensureDownloadFolder(): void {
     const configured = this.data.downloadPath;
     // Whatever lies in the download folder is the page's to see: a stored home, root or system folder is not kept.
-    const refusal = typeof configured === 'string' ? downloadFolderPlaceProblem(resolve(configured)) : null;
+    const refusal =
+      typeof configured === 'string'
+        ? downloadFolderPlaceProblem(resolve(configured), this.paths.userDataFolder)
+        : null;
     if (refusal !== null) {
       this.logger.error(`The download folder ${String(configured)} is ${refusal}, using ${this.defaultDownloadPath}`);
       return this.useDefaultDownloadFolder();
