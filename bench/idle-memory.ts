@@ -88,7 +88,7 @@ async function main(): Promise<void> {
     '--app-data',
     folder,
     '--downloads',
-    folder,
+    join(folder, 'Downloads'),
   ];
   try {
     const bare = await measure(['-e', BARE_NODE], true);

@@ -57,10 +57,14 @@ function stop(child: ChildProcess): Promise<void> {
 async function firstScreen(browser: Browser, command: string[], env: NodeJS.ProcessEnv): Promise<number> {
   const data = mkdtempSync(join(tmpdir(), 'kesto-bench-release-'));
   const started = performance.now();
-  const child = spawn(command[0]!, [...command.slice(1), '--window', 'none', '--app-data', data, '--downloads', data], {
-    env: { ...process.env, XDG_CACHE_HOME: join(data, 'cache'), ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    command[0]!,
+    [...command.slice(1), '--window', 'none', '--app-data', data, '--downloads', join(data, 'Downloads')],
+    {
+      env: { ...process.env, XDG_CACHE_HOME: join(data, 'cache'), ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const page = await browser.newPage();
   try {
     const address = await new Promise<string>((resolve, reject) => {
@@ -125,7 +129,7 @@ async function memoryWithWindow(command: string[], display: string): Promise<{ o
   const data = mkdtempSync(join(tmpdir(), 'kesto-bench-release-'));
   const child = spawn(
     command[0]!,
-    [...command.slice(1), '--browser', BROWSER, '--app-data', data, '--downloads', data],
+    [...command.slice(1), '--browser', BROWSER, '--app-data', data, '--downloads', join(data, 'Downloads')],
     {
       env: { ...process.env, DISPLAY: display, XDG_CACHE_HOME: join(data, 'cache') },
       stdio: ['ignore', 'ignore', 'inherit'],
