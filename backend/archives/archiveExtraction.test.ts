@@ -461,6 +461,46 @@ out.addfile(info, io.BytesIO(b'data'))`;
     if (expected[0] === SUCCESS) expect(await regularFiles(drive)).toEqual(gnu.files);
   });
 
+  /** An old GNU sparse header of a 1-byte file whose map runs on in extension blocks of 21 empty pieces each. */
+  function oldGnuSparseMap(bytes: number): Buffer {
+    const pieces = (block: Buffer, at: number, count: number) => {
+      for (let piece = 0; piece < count; piece++) block.write('00000000000\0'.repeat(2), at + piece * 24, 'latin1');
+    };
+    const header = Buffer.alloc(512);
+    header.write('sparse.bin', 0);
+    for (const [at, text] of [
+      [100, '0000644'],
+      [108, '0000000'],
+      [116, '0000000'],
+      [124, '00000000001'],
+      [136, '0'],
+    ])
+      header.write(`${text}\0`, at as number);
+    header.write('S', 156);
+    header.write('ustar  \0', 257);
+    pieces(header, 386, 4);
+    header[482] = 1;
+    header.write('00000000001\0', 483);
+    rewriteChecksum(header);
+    const extension = Buffer.alloc(512);
+    pieces(extension, 0, 21);
+    extension[504] = 1;
+    const last = Buffer.from(extension);
+    last[504] = 0;
+    const extensions = Array.from({ length: bytes / 512 - 1 }, () => extension);
+    return Buffer.concat([header, ...extensions, last, Buffer.from('x'), Buffer.alloc(511 + 1024)]);
+  }
+
+  // Held whole, such a map takes more memory than the archive: a large one would end the app.
+  it.each([
+    ['1 MiB', 1 << 20, [SUCCESS, SUCCESS]],
+    ['17 MiB', 17 << 20, [DAMAGED, FAILURE]],
+  ])('reads an old GNU sparse map of %s, up to 16 MiB', async (_, bytes, expected) => {
+    const archive = join(downloads, 'sparse.tar');
+    await writeFile(archive, oldGnuSparseMap(bytes));
+    expect(await bothRuns(archive)).toEqual(expected);
+  });
+
   /** A GNU tar archive of a large random file and a small one after it. */
   async function gnuArchive(): Promise<Buffer> {
     const source = join(sandbox, 'source');

@@ -504,7 +504,9 @@ export class TarReader {
     const segments = gnuSparsePieces(block, at + GNU_SPARSE_OFFSET, GNU_SPARSE_PIECES);
     const realSize = numberField(block, at + GNU_REAL_SIZE_OFFSET, GNU_NUMBER_LENGTH);
     const extension = Buffer.alloc(BLOCK_SIZE);
+    const mapEnd = this.nextHeaderAt + MAX_META_SIZE;
     for (let extended = block[at + GNU_EXTENDED_OFFSET] !== 0; extended;) {
+      if (this.nextHeaderAt >= mapEnd) throw new DamagedArchiveError(`A sparse map larger than ${MAX_META_SIZE} bytes`);
       if (readSync(this.fd, extension, 0, BLOCK_SIZE, this.nextHeaderAt) < BLOCK_SIZE) {
         throw new DamagedArchiveError('Unexpected end of archive inside a sparse map');
       }
