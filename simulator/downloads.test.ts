@@ -1,4 +1,4 @@
-import { get } from 'node:http';
+import { get, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SOFT_FW_KESTO, type UpdateListResponse } from '../src/app/data-clases/update';
 import { createArchive } from './archive';
@@ -224,9 +224,13 @@ describe('faults', () => {
 
   it('does not hold up closing the simulator while an answer stalls', async () => {
     const own = await startSimulator({ port: 0 });
-    const stalled = request(`${own.url}/dl/a.tar?size=${SIZE}&fault=stall:10`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Closed once the answer has begun and stalls: its head is in.
+    const reply = await new Promise<IncomingMessage>((resolve, reject) =>
+      get(`${own.url}/dl/a.tar?size=${SIZE}&fault=stall:10`, resolve).on('error', reject),
+    );
+    const whole = new Promise<boolean>((resolve) => reply.on('close', () => resolve(reply.complete)));
+    reply.on('error', () => {}).resume();
     await own.close();
-    expect((await stalled).error).toBeDefined();
+    expect(await whole).toBe(false);
   });
 });
