@@ -7,8 +7,8 @@ import { Worker } from 'node:worker_threads';
 export const DIGEST_SLOT_SIZE = 1 << 20;
 /** Hashing threads beside the event thread: SHA-256 costs about as much as writing to the page cache. */
 const MAX_DIGEST_THREADS = 2;
-/** With 4, the event thread waited 90–140 ms for free slots over 1.5 GiB of files of about 1 MiB; with 8, 30–70. */
-const SLOTS_PER_THREAD = 8;
+/** 8 were no faster once the event thread hashes rather than waits for a free slot, and held 6 MB more. */
+const SLOTS_PER_THREAD = 4;
 /** Small files share a slot, up to this many: a thread is then woken once per slot, not once per file. */
 const FILES_PER_SLOT = 256;
 /** How long the event thread waits at most, in one go, for a slot to come free. */
