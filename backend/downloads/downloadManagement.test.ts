@@ -390,7 +390,10 @@ describe('a download process killed in the middle', () => {
     const url = link({ fault: 'stall:100000', times: 1 });
     const first = spawn(process.execPath, [child, url, downloadsFolder], { stdio: 'ignore' });
     const killed = new Promise((resolve) => first.on('exit', (_, signal) => resolve(signal)));
-    await vi.waitFor(async () => expect((await stat(join(downloadsFolder, 'fw.tar'))).size).toBe(100_000));
+    // A child process starts before its file exists: more than the default second on a busy machine.
+    await vi.waitFor(async () => expect((await stat(join(downloadsFolder, 'fw.tar'))).size).toBe(100_000), {
+      timeout: 10_000,
+    });
     first.kill('SIGKILL');
     expect(await killed).toBe('SIGKILL');
     const second = spawn(process.execPath, [child, url, downloadsFolder]);
