@@ -35,8 +35,10 @@ export function overflowing(page: Page): Promise<string[]> {
       .filter((element) => {
         const box = element.getBoundingClientRect();
         if (box.width === 0 || box.height === 0 || getComputedStyle(element).visibility === 'hidden') return false;
-        // Ripples clip their own circles by design once a control has been pressed; so do a spinner's parts.
-        if (element.closest('.cdk-visually-hidden, svg, .mat-ripple, .mdc-circular-progress')) return false;
+        // Ripples clip their own circles by design once a control has been pressed; so do a spinner's parts, and a
+        // progress bar the bars that move through it, which reach past it at some moments of their animation.
+        const clipsByDesign = '.cdk-visually-hidden, svg, .mat-ripple, .mdc-circular-progress, .mdc-linear-progress';
+        if (element.closest(clipsByDesign)) return false;
         const outside =
           (box.left < -1 || box.top < -1 || box.right > width + 1 || box.bottom > height + 1) &&
           !insideScrollArea(element);
