@@ -19,10 +19,7 @@ const BUILT_SERVICE_ORIGINS = serviceOrigins(simulatorService);
 /** How long a process may take to end after a polite request before it is killed, and after the kill. */
 const EXIT_LIMIT_MS = 5_000;
 
-/**
- * The subtitle shows one change detection after the pause's timer is set: the page time that may
- * pass between the two, which the pause's lower bound leaves open.
- */
+/** How long before its end the pause is checked to be still running. */
 const PAUSE_START_SLACK_MS = 150;
 
 /** One run of the built app: its web host process, a browser page on it, and its user-data folder. */
@@ -219,7 +216,7 @@ async function startRun(
     const page = await context.newPage();
     // The page's own clock, so that tests move it over the loading screen's pause instead of waiting.
     await page.clock.install();
-    await page.addInitScript(markPauseStart);
+    await page.addInitScript(markPauseStart, PAUSE_MS);
     await page.goto(address);
     // The page trades its one-time ticket for the channel's secret, which its reloads keep: a test that
     // navigated before the trade ended would leave it without a channel.
@@ -282,19 +279,22 @@ function signalAndWait(child: ChildProcess, signal: NodeJS.Signals): Promise<boo
 
 declare global {
   interface Window {
-    /** Page time at which the loading screen's subtitle first showed. */
+    /** Page time at which the app set the loading screen's pause. */
     loadingPauseStartedAt?: number;
   }
 }
 
-/** Runs in the page before the app: notes the page time at which the loading pause starts. */
-function markPauseStart(): void {
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector('app-loading .subtitle.shown')) return;
-    window.loadingPauseStartedAt = Date.now();
-    observer.disconnect();
-  });
-  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+/**
+ * Runs in the page before the app, on the page's clock: notes the page time at which the app sets the timer of
+ * the loading pause. The subtitle shows a drawing later, which a busy machine can delay by more than a tenth of a
+ * second.
+ */
+function markPauseStart(pauseMs: number): void {
+  const setTimer = window.setTimeout;
+  window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+    if (delay === pauseMs) window.loadingPauseStartedAt ??= Date.now();
+    return setTimer(handler, delay, ...rest);
+  }) as typeof window.setTimeout;
 }
 
 function currentPath(page: Page): Promise<string> {
@@ -333,9 +333,9 @@ export async function tapChannel(page: Page): Promise<ChannelTap> {
 }
 
 /**
- * Moves the page's clock over the loading screen's first-visit pause: the screen must still be
- * there just before PAUSE_MS has passed since its subtitle showed, and must have moved on at
- * PAUSE_MS. The clock runs on by itself afterwards.
+ * Moves the page's clock over the loading screen's first-visit pause, once its subtitle shows: the screen must
+ * still be there just before PAUSE_MS has passed since the pause began, and must have moved on at PAUSE_MS. The
+ * clock runs on by itself afterwards.
  */
 export async function passLoadingPause(page: Page): Promise<void> {
   await page.locator('app-loading .subtitle.shown').waitFor();
