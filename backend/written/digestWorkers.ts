@@ -166,8 +166,6 @@ export class WrittenDataDigests {
   private workers: Worker[] = [];
   private failure: Error | null = null;
   private lastStream = 0;
-  /** Slots free at the latest `collect`. */
-  private freeSlots = 0;
   /** Buffers for the pieces of files hashed on the event thread, two so that one is read into while the other is
    * written. */
   private ownBuffers: Buffer[] = [];
@@ -208,13 +206,13 @@ export class WrittenDataDigests {
       if (this.failure !== null) throw this.failure;
       const hashed = Atomics.load(this.counters, HASHED_COUNT);
       const free = this.collect();
-      // The hashing falls behind the writing, most slots wait: another thread, while the limit allows, once those
-      // started are at work, so that it starts before the writing has to wait.
-      if (2 * this.freeSlots <= this.slotCount) this.addThread();
       if (free !== -1) {
         Atomics.store(this.states, free, TAKEN);
         return { index: free, buffer: this.buffers[free]! };
       }
+      // The hashing falls behind the writing: another thread, while the limit allows, once those started are at
+      // work. Not sooner: a thread holds some megabytes, and a busy machine's threads fall behind now and then.
+      this.addThread();
       // While no thread runs yet, or once the threads have freed no slot in the time one takes to hash one.
       const helps = timedOut || Atomics.load(this.counters, RUNNING_COUNT) === 0;
       if (this.eventThreadHashing && helps && this.hashQueuedFiles()) {
@@ -386,13 +384,10 @@ export class WrittenDataDigests {
   /** Delivers the digests of the slots that are done and gives one free slot, or -1 when none is. */
   private collect(): number {
     let free = -1;
-    this.freeSlots = 0;
     for (let index = 0; index < this.slotCount; index++) {
       const state = Atomics.load(this.states, index);
       if (state === DONE) this.deliver(index);
-      if (state !== DONE && state !== FREE) continue;
-      this.freeSlots++;
-      if (free === -1) free = index;
+      if (free === -1 && (state === DONE || state === FREE)) free = index;
     }
     return free;
   }
