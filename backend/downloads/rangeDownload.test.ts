@@ -534,8 +534,7 @@ describe('RangeDownload against answers the simulator does not give', () => {
     const during = reports.slice(0, -1);
     expect(during.length).toBeGreaterThanOrEqual(4);
     const gaps = during.slice(1).map(({ at }, index) => at - during[index].at);
-    // Less a millisecond: the clock may turn between a report and its record here.
-    expect(gaps.filter((gap) => gap < INTERVAL_MS - 1)).toEqual([]);
+    expect(gaps.filter((gap) => gap < INTERVAL_MS)).toEqual([]);
     expect(during.map(({ downloaded }) => downloaded)).toEqual(
       [...during.map(({ downloaded }) => downloaded)].sort((a, b) => a - b),
     );

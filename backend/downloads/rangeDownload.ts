@@ -438,9 +438,10 @@ export class RangeDownload {
       if (attempt !== this.attempt || written === reported || writing()) return;
       const wait = reportedAt === undefined ? 0 : reportedAt + interval - Date.now();
       if (wait > 0) return void (attempt.report = setTimeout(report, wait));
-      reportedAt = Date.now();
       reported = written;
       this.callbacks.onProgress(this.totalSize, onDiskBefore + written);
+      // From the report's end: whoever takes it sees the whole interval before the next one.
+      reportedAt = Date.now();
     };
     return (writtenBytes) => {
       written = writtenBytes;
