@@ -1,5 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import { readFile, rename, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -98,6 +99,20 @@ const sizeOnDisk = () =>
     (stats) => stats.size,
     () => undefined,
   );
+
+/** A server of one ranged file of `size` bytes that answers HEAD itself and leaves the body of a GET to `send`. */
+function rangedServer(size: number, send: (response: ServerResponse) => Promise<void>) {
+  return loopbackServer(async (request, response) => {
+    response.writeHead(request.method === 'HEAD' ? 200 : 206, {
+      'Content-Length': String(size),
+      'Content-Range': `bytes 0-${size - 1}/${size}`,
+      ETag: '"v1"',
+    });
+    if (request.method === 'HEAD') return void response.end();
+    response.socket?.setNoDelay(true);
+    await send(response);
+  });
+}
 
 /** The first bytes of the served archive, with the side file that names it as the probe of `url` sees it. */
 async function writeHead(bytes: number, url = link()): Promise<void> {
@@ -493,15 +508,7 @@ describe('RangeDownload against answers the simulator does not give', () => {
     const BLOCK = 1000;
     const BLOCKS = 60;
     const INTERVAL_MS = 100;
-    server = await loopbackServer(async (request, response) => {
-      const size = BLOCK * BLOCKS;
-      response.writeHead(request.method === 'HEAD' ? 200 : 206, {
-        'Content-Length': String(size),
-        'Content-Range': `bytes 0-${size - 1}/${size}`,
-        ETag: '"v1"',
-      });
-      if (request.method === 'HEAD') return void response.end();
-      response.socket?.setNoDelay(true);
+    server = await rangedServer(BLOCK * BLOCKS, async (response) => {
       for (let block = 0; block < BLOCKS; block++) {
         response.write(Buffer.alloc(BLOCK, block));
         await new Promise((resolve) => setTimeout(resolve, 10));
@@ -542,15 +549,7 @@ describe('RangeDownload against answers the simulator does not give', () => {
 
   it('reports the last bytes before a pause in the link once the interval has passed, not only at the end', async () => {
     const BLOCK = 1000;
-    server = await loopbackServer(async (request, response) => {
-      const size = 3 * BLOCK;
-      response.writeHead(request.method === 'HEAD' ? 200 : 206, {
-        'Content-Length': String(size),
-        'Content-Range': `bytes 0-${size - 1}/${size}`,
-        ETag: '"v1"',
-      });
-      if (request.method === 'HEAD') return void response.end();
-      response.socket?.setNoDelay(true);
+    server = await rangedServer(3 * BLOCK, async (response) => {
       // The second block comes within the interval of the first one's report; then the link rests.
       response.write(Buffer.alloc(BLOCK, 1));
       await new Promise((resolve) => setTimeout(resolve, 30));
@@ -565,14 +564,7 @@ describe('RangeDownload against answers the simulator does not give', () => {
 
   it('reports what a stopped transfer left on disk once its last bytes are written', async () => {
     const BLOCK = 1000;
-    server = await loopbackServer(async (request, response) => {
-      const size = BLOCK * 500;
-      response.writeHead(request.method === 'HEAD' ? 200 : 206, {
-        'Content-Length': String(size),
-        ETag: '"v1"',
-        'Content-Range': `bytes 0-${size - 1}/${size}`,
-      });
-      if (request.method === 'HEAD') return void response.end();
+    server = await rangedServer(BLOCK * 500, async (response) => {
       for (let block = 0; block < 500 && !response.destroyed; block++) {
         response.write(Buffer.alloc(BLOCK, block));
         await new Promise((resolve) => setTimeout(resolve, 5));
