@@ -35,27 +35,15 @@ export class Confinement {
   ) {}
 
   allowsFiles(kind: string, paths: string[]): boolean {
-    const outside = this.outside(paths, [
-      this.sources.appDataFolder(),
-      this.sources.downloadFolder(),
-      ...this.driveVolumes(),
-    ]);
-    if (outside === undefined) return true;
-    this.logger.error(
-      `Refused a ${kind} request for ${JSON.stringify(outside)}, outside the app's folders and the listed drives`,
-    );
-    return false;
+    const places = [this.sources.appDataFolder(), this.sources.downloadFolder(), ...this.driveVolumes()];
+    return this.allowsWithin(kind, paths, places, "the app's folders and the listed drives");
   }
 
   /** Copies and extractions write only into the download folder and onto listed drives: never among the app's
    * own data, where a file of the page's choosing could rewrite the settings or the record of the app's files. */
   allowsWritesInto(kind: string, paths: string[]): boolean {
-    const outside = this.outside(paths, [this.sources.downloadFolder(), ...this.driveVolumes()]);
-    if (outside === undefined) return true;
-    this.logger.error(
-      `Refused a ${kind} request for ${JSON.stringify(outside)}, outside the download folder and the listed drives`,
-    );
-    return false;
+    const places = [this.sources.downloadFolder(), ...this.driveVolumes()];
+    return this.allowsWithin(kind, paths, places, 'the download folder and the listed drives');
   }
 
   /** Files the page names to be read whole, copied or deleted: they must be ones the back end created. */
@@ -101,9 +89,15 @@ export class Confinement {
     return null;
   }
 
-  private outside(paths: string[], places: string[]): string | undefined {
+  /** Whether every path, resolved, lies in one of `places`; the first that does not is logged. */
+  private allowsWithin(kind: string, paths: string[], places: string[], placesName: string): boolean {
     const roots = places.map(realPath);
-    return paths.find((path) => !isPlainAbsolute(path) || !roots.some((root) => isInside(root, realPath(path))));
+    const outside = paths.find(
+      (path) => !isPlainAbsolute(path) || !roots.some((root) => isInside(root, realPath(path))),
+    );
+    if (outside === undefined) return true;
+    this.logger.error(`Refused a ${kind} request for ${JSON.stringify(outside)}, outside ${placesName}`);
+    return false;
   }
 
   /** Every mount path of the drives that may be written to. */
