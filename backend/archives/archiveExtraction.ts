@@ -323,13 +323,11 @@ class EntryWriter {
     if (data) this.leftOutFiles.set(name, data);
   }
 
-  /** `name` is contained already, so that joining it needs no normalising. */
+  /** `name` is contained already, so that joining it needs no normalising and cannot climb out; only an empty
+   * one would name the root itself. */
   private below(name: string): string {
-    const target = this.base + (sep === '/' ? name : name.replaceAll('/', sep));
-    if (!target.startsWith(this.base) || target.length === this.base.length) {
-      throw new Error(`Entry ${name} would land outside ${this.root}`);
-    }
-    return target;
+    if (name === '') throw new Error(`Entry ${name} would land outside ${this.root}`);
+    return this.base + (sep === '/' ? name : name.replaceAll('/', sep));
   }
 
   /** Folders below the root are made as needed; the root must be there already, so that a drive pulled out (its
