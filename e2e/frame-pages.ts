@@ -146,7 +146,6 @@ export async function takePopup(page: Page, button = 'ok'): Promise<{ title: str
   await shown.locator('.body').filter({ hasText: /\S/ }).waitFor({ timeout: 30_000 });
   const title = (await shown.locator('.title').count()) ? await shown.locator('.title').innerText() : '';
   const text = (await shown.locator('.body').innerText()).replace(/\s+/g, ' ').trim();
-  await shown.locator(`button.${button}`).click();
-  await shown.waitFor({ state: 'detached' });
+  await closePopup(page, button);
   return { title, text };
 }
