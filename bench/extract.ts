@@ -1,16 +1,17 @@
 // The extraction as the app runs it (straight onto the destination, every written file recorded with its
-// SHA-256 by the hashing threads) against GNU tar's `tar -xf` into the same kind of folder, and the dry run
+// SHA-256 by the writing threads) against GNU tar's `tar -xf` into the same kind of folder, and the dry run
 // against `tar -tf`. Each case is one archive; both sides run in turn over rounds with the order swapped and the
 // page cache dropped before each run (as root), and medians are compared. Also printed: the app's peak
-// resident memory, the CPU its hashing threads spent against the hashing alone on one thread, and the longest
+// resident memory, the CPU its writing threads spent against their work done alone on one thread, and the longest
 // time its event thread was kept from other work.
 //   node scripts/run-ts.mjs bench/extract.ts [rounds=3] [cases=1600x2400,1600x20000,4096x4400,1024x100000]
 // A case is MB x files. The app is timed inside its child process (the back end is already running when a
 // request comes), so GNU tar's own start-up, measured as the listing of an empty archive, is taken off its times.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { hash, createHash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import {
   closeSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readFileSync,
@@ -19,6 +20,7 @@ import {
   rmSync,
   statSync,
   statfsSync,
+  writeSync,
 } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -27,6 +29,7 @@ import { join } from 'node:path';
 import { ArchiveExtraction } from '../backend/archives/archiveExtraction';
 import { FileManagement } from '../backend/fileManagement';
 import { DriveRecords } from '../backend/written/writtenFiles';
+import { WRITE_SLOT_SIZE } from '../backend/written/writingThreads';
 import { fresh, makeArchive, silentLogger } from './updateArchive';
 import { cacheNote, emptiedAfter, figures, median, rotate } from './rounds';
 
@@ -41,9 +44,9 @@ const STALL_RESOLUTION_MS = 5;
 interface AppRun {
   seconds: number;
   peakRssMB: number;
-  /** CPU seconds of the whole process during the extraction, and of the threads started by it (the hashing). */
+  /** CPU seconds of the whole process during the extraction, and of the threads started by it (the writing). */
   cpuSeconds: number;
-  hashingThreadSeconds: number;
+  writingThreadSeconds: number;
   /** The longest time the event thread was kept from other work, a cancel among it. */
   longestStallMs: number;
 }
@@ -76,7 +79,7 @@ async function appExtraction(archive: string, destination: string, dryRun: boole
   const files = new FileManagement(silentLogger, records);
   const extraction = new ArchiveExtraction(silentLogger, files, { records });
   if (!dryRun) records.start(destination);
-  // The thread pool is started before the threads are counted, so that the new ones are the hashing threads.
+  // The thread pool is started before the threads are counted, so that the new ones are the writing threads.
   await stat(archive);
   const before = threadIds();
   const stopWatching = watchTurns();
@@ -86,12 +89,12 @@ async function appExtraction(archive: string, destination: string, dryRun: boole
   const seconds = (performance.now() - started) / 1000;
   const longestStallMs = stopWatching();
   if (!answer.result) process.exit(1);
-  const hashingThreads = [...threadIds()].filter((id) => !before.has(id));
+  const writingThreads = [...threadIds()].filter((id) => !before.has(id));
   const run: AppRun = {
     seconds,
     peakRssMB: process.resourceUsage().maxRSS / 1024,
     cpuSeconds: cpuSeconds(process.cpuUsage(cpu)),
-    hashingThreadSeconds: hashingThreads.reduce((sum, id) => sum + threadCpuSeconds(id), 0),
+    writingThreadSeconds: writingThreads.reduce((sum, id) => sum + threadCpuSeconds(id), 0),
     longestStallMs,
   };
   console.log(JSON.stringify(run));
@@ -121,60 +124,48 @@ function gnuTarStartUp(work: string): number {
   return best;
 }
 
-/** CPU seconds of SHA-256 over every file below `root` on one thread, as the hashing threads do it (one call per
- * small file, 1 MiB pieces of a large one), the reading left out: files are read into memory first, many at a
- * time, and only the hashing of them is timed. */
-function hashingAlone(root: string): number {
-  const piece = 1 << 20;
-  const arena = Buffer.allocUnsafe(64 * piece);
-  const small: [number, number][] = [];
-  let used = 0;
+/** CPU seconds of the writing threads' work done alone on one thread: every file below `root` created anew in
+ * `scratch`, written and hashed (one call per small file, pieces of a slot's size of a larger one), the reading
+ * left out: each file is read into memory first, and only the writing and hashing of it is timed. */
+function writingAlone(root: string, scratch: string): number {
+  const arena = Buffer.allocUnsafe(WRITE_SLOT_SIZE);
   let spent = 0;
-  const timed = (work: () => void) => {
+  const timed = <T>(work: () => T): T => {
     const cpu = process.cpuUsage();
-    work();
+    const result = work();
     spent += cpuSeconds(process.cpuUsage(cpu));
+    return result;
   };
-  const hashSmall = () => {
-    timed(() => small.forEach(([at, length]) => hash('sha256', arena.subarray(at, at + length))));
-    small.length = 0;
-    used = 0;
-  };
-  const add = (path: string) => {
-    const size = statSync(path).size;
-    if (size > piece) {
-      hashSmall();
-      const digest = createHash('sha256');
-      readPieces(path, arena, (data) => timed(() => digest.update(data)));
-      return timed(() => digest.digest());
+  const add = (path: string, copy: string) => {
+    const source = openSync(path, 'r');
+    const output = timed(() => openSync(copy, 'wx'));
+    const digest = createHash('sha256');
+    try {
+      for (let read = readSync(source, arena); read > 0; read = readSync(source, arena)) {
+        const piece = arena.subarray(0, read);
+        timed(() => {
+          writeSync(output, piece);
+          digest.update(piece);
+        });
+      }
+    } finally {
+      closeSync(source);
+      timed(() => {
+        closeSync(output);
+        digest.digest();
+      });
     }
-    if (used + size > arena.length) hashSmall();
-    readPieces(path, arena.subarray(used, used + size), () => undefined);
-    small.push([used, size]);
-    used += size;
   };
-  const walk = (folder: string) => {
+  const walk = (folder: string, copies: string) => {
+    mkdirSync(copies, { recursive: true });
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       const path = join(folder, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else add(path);
+      if (entry.isDirectory()) walk(path, join(copies, entry.name));
+      else add(path, join(copies, entry.name));
     }
   };
-  walk(root);
-  hashSmall();
+  walk(root, scratch);
   return spent;
-}
-
-/** Reads the file into `into` as far as it goes, again and again to its end, handing over each 1 MiB piece. */
-function readPieces(path: string, into: Buffer, piece: (data: Buffer) => void): void {
-  const fd = openSync(path, 'r');
-  try {
-    for (let read = readSync(fd, into); read > 0; read = into.length === 0 ? 0 : readSync(fd, into)) {
-      for (let at = 0; at < read; at += 1 << 20) piece(into.subarray(at, Math.min(read, at + (1 << 20))));
-    }
-  } finally {
-    closeSync(fd);
-  }
 }
 
 async function benchCase(totalMB: number, fileCount: number, rounds: number): Promise<void> {
@@ -189,8 +180,9 @@ async function benchCase(totalMB: number, fileCount: number, rounds: number): Pr
       emptiedAfter(output, () => tars.push(timeGnuTar(['-xf', archive, '-C', output]) - startUp)),
     ]);
     execFileSync('tar', ['-xf', archive, '-C', output]);
-    const hashing = hashingAlone(output);
+    const alone = writingAlone(output, join(work, 'alone'));
     rmSync(output, { recursive: true, force: true });
+    rmSync(join(work, 'alone'), { recursive: true, force: true });
     let gnuList = Infinity;
     let appDryRun = Infinity;
     for (let round = 0; round < DRY_RUN_ROUNDS; round++) {
@@ -199,7 +191,7 @@ async function benchCase(totalMB: number, fileCount: number, rounds: number): Pr
     }
     const app = median(apps.map((run) => run.seconds));
     const gnu = median(tars);
-    const threads = median(apps.map((run) => run.hashingThreadSeconds));
+    const threads = median(apps.map((run) => run.writingThreadSeconds));
     const peakRssMB = Math.max(...apps.map((run) => run.peakRssMB));
     const size = statSync(archive).size;
     console.log(
@@ -211,8 +203,8 @@ async function benchCase(totalMB: number, fileCount: number, rounds: number): Pr
         `  [app ${figures(apps.map((run) => run.seconds))}; tar ${figures(tars)}]`,
     );
     console.log(
-      `  CPU       app process ${median(apps.map((run) => run.cpuSeconds)).toFixed(2)} s, hashing threads ${threads.toFixed(2)} s,` +
-        ` SHA-256 alone on one thread ${hashing.toFixed(2)} s: ${(threads / hashing).toFixed(2)} x (target <= 1.2)`,
+      `  CPU       app process ${median(apps.map((run) => run.cpuSeconds)).toFixed(2)} s, writing threads ${threads.toFixed(2)} s,` +
+        ` their writing and SHA-256 alone on one thread ${alone.toFixed(2)} s: ${(threads / alone).toFixed(2)} x (target <= 1.2)`,
     );
     console.log(`  peak RSS  app ${peakRssMB.toFixed(1)} MB (target <= ${RSS_TARGET_MB} MB at 100 000 files)`);
     console.log(

@@ -240,6 +240,19 @@ describe('extraction straight onto the drive', () => {
     expect(await readdir(outside)).toEqual([]);
   });
 
+  it('makes a folder where an entry before wrote a file, once that file is written', async () => {
+    // Many files ahead of it, so that the file of the folder's name is still to be written when the folder comes.
+    const ahead = Array.from({ length: 200 }, (_, index) => ({ path: `ahead/${index}.bin`, data: 'a'.repeat(4000) }));
+    const archive = await fixture([
+      ...ahead,
+      { path: 'maps', data: 'a file first' },
+      { path: 'maps/', type: 'Directory' },
+      { path: 'maps/eu.bin', data: 'eu' },
+    ]);
+    expect(await extraction().untar({ origin: archive, destination: drive, dryRun: false })).toEqual(SUCCESS);
+    expect(await readFile(join(drive, 'maps', 'eu.bin'), 'utf8')).toBe('eu');
+  });
+
   it('replaces files an earlier archive left, small and large, instead of writing into them in place', async () => {
     const large = 'L'.repeat(1536 * 1024);
     const archive = await fixture([
@@ -281,19 +294,15 @@ describe('extraction straight onto the drive', () => {
     expect(existsSync(archive)).toBe(false);
   });
 
-  // After a slow first write, the empty file takes the asynchronous way too.
   const SIZED_FILES = {
     'small/one.txt': 'one',
     'empty.bin': '',
-    // Passes through both data buffers of the asynchronous copy.
+    // Three pieces, written in order by one thread.
     'large/two.bin': 'l'.repeat((2 << 20) + 1),
   };
-  it.each([
-    ['with small files written at once', undefined],
-    ['after a synchronous write that proves slow', 0],
-  ])('writes empty, small and large files %s', async (_mode, slowWriteTime) => {
+  it('writes empty, small and large files', async () => {
     const archive = await fixture(Object.entries(SIZED_FILES).map(([path, data]) => ({ path, data })));
-    const run = extraction({ slowWriteTime });
+    const run = extraction();
     expect(await run.untar({ origin: archive, destination: drive, dryRun: false })).toEqual(SUCCESS);
     expect(filesOf(await tree(drive))).toEqual(SIZED_FILES);
   });
@@ -592,14 +601,11 @@ describe('record of the files written onto the drive', () => {
     return archive;
   }
 
-  it.each([
-    ['onto a drive', undefined],
-    ['onto a drive that proves slow', 0],
-  ])('holds every file written %s, with the size and digest that sha256sum finds', async (_way, slow) => {
+  it('holds every file written, with the size and digest that sha256sum finds', async () => {
     const archive = await mixedArchive();
     const records = new DriveRecords();
     const record = records.start(drive);
-    const run = extraction({ slowWriteTime: slow, records });
+    const run = extraction({ records });
     expect(await run.untar({ origin: archive, destination: drive, dryRun: false })).toEqual(SUCCESS);
     const recorded = record.list().sort((a, b) => a.path.localeCompare(b.path));
     expect(recorded).toEqual(filesOnDisk(drive));

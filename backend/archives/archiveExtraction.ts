@@ -1,10 +1,12 @@
-import { copyFile, link, lstat, mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
-import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFile, link, lstat, mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
 import { dirname, join, posix, resolve, sep } from 'node:path';
 import type { Logger } from '../platform/logger';
 import type { ExtractRequest, UntarResult } from '../../src/app/data-clases/filesystem';
 import { DATA_WINDOW_SIZE, DamagedArchiveError, TarReader, type EntryData, type TarEntry } from './tarReader';
-import { WrittenDataDigests, sha256Of, type Digested } from '../written/digestWorkers';
+import { sha256Of } from '../written/digestWorkers';
+import { WRITE_SLOT_SIZE, WritingThreads, type Digested } from '../written/writingThreads';
 import { PathTable } from '../written/pathTable';
 import type { DriveRecord, DriveRecords } from '../written/writtenFiles';
 import { driveFailureCause } from '../written/driveFailure';
@@ -16,15 +18,8 @@ export const TEMP_FOLDER_NAME = 'toUsbContent';
 const LEADING_DRIVE = /^\/*[A-Za-z]:/;
 /** Entries with this exact last name stay off the drive. */
 const SKIPPED_ENTRY_NAME = 'UpdateInfo.xml';
-/** Files up to this size are read in one synchronous step each and written in one write: for them a trip through
- * the thread pool costs more than the write itself, and one such step keeps the event thread only briefly. */
-const SMALL_FILE_SIZE = 1 << 20;
-/** A synchronous write that takes this many milliseconds shows a destination that holds writes back (a slow
- * drive, a full write cache), so that the event thread would miss its turns. */
-const SLOW_WRITE_TIME = 20;
-/** After a slow synchronous write, this many small files are written asynchronously before a synchronous write is
- * tried again: a slow drive then stalls the event thread only now and then, a passing delay costs little speed. */
-const ASYNC_WRITES_AFTER_SLOW_ONE = 64;
+/** Files up to this size are read in one synchronous step each into a writing thread's slot, beside others. */
+const SMALL_FILE_SIZE = WRITE_SLOT_SIZE;
 
 const SUCCESS: UntarResult = { result: true, badTar: false };
 const FAILURE: UntarResult = { result: false, badTar: false };
@@ -37,8 +32,6 @@ export interface ExtractionFiles {
 }
 
 export interface ArchiveExtractionOptions {
-  /** Milliseconds of one synchronous file write from which the destination counts as slow. */
-  slowWriteTime?: number;
   /** Where files written onto the drive being prepared are recorded, with their sizes and digests. */
   records?: Pick<DriveRecords, 'recordFor'>;
 }
@@ -89,17 +82,18 @@ function isContained(name: string): boolean {
 export class ArchiveExtraction {
   /** The running request's reading; aborting it stops the reading. */
   private stream: AbortController | null = null;
-  private readonly slowWriteTime: number;
   private readonly records: Pick<DriveRecords, 'recordFor'> | null;
-  /** Started by the first recorded extraction; its threads then sleep between extractions. */
-  private digests: WrittenDataDigests | null = null;
+  /** Started by the first extraction; its threads then sleep between extractions. */
+  private writing: WritingThreads | null = null;
+  /** Ends when the extraction before has written its last file: extractions share the writing threads, and one
+   * that fails stops every write not yet started. */
+  private writingTurn: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly logger: Logger,
     private readonly files: ExtractionFiles,
     options: ArchiveExtractionOptions = {},
   ) {
-    this.slowWriteTime = options.slowWriteTime ?? SLOW_WRITE_TIME;
     this.records = options.records ?? null;
   }
 
@@ -157,28 +151,44 @@ export class ArchiveExtraction {
   private async untarProcess(
     origin: string,
     unpackFolder: string | null,
-    recording: Omit<Recording, 'digests'> | null,
+    recording: Recording | null,
     stream: AbortController,
   ): Promise<void> {
     stream.signal.throwIfAborted();
-    const recorder = recording && { ...recording, digests: (this.digests ??= new WrittenDataDigests()) };
-    // A hashing thread takes tens of milliseconds to start: it does so while the archive is opened.
-    recorder?.digests.start();
+    // A dry run reads only headers, which the reader's smaller window suits.
+    if (unpackFolder === null) return this.withArchive(origin, stream, undefined, checkForFat32);
+    const previous = this.writingTurn;
+    let written!: () => void;
+    this.writingTurn = new Promise((resolve) => (written = resolve));
+    try {
+      await previous;
+      const writing = (this.writing ??= new WritingThreads());
+      // A writing thread takes tens of milliseconds to start: it does so while the archive is opened.
+      writing.start();
+      await this.withArchive(origin, stream, DATA_WINDOW_SIZE, async (reader) => {
+        const writer = new EntryWriter(resolve(unpackFolder), reader, this.logger, writing, recording);
+        try {
+          await writeAll(reader, writer);
+          await writing.drain();
+        } catch (error) {
+          await writing.stop();
+          throw error;
+        }
+      });
+    } finally {
+      written();
+    }
+  }
+
+  private async withArchive(
+    origin: string,
+    stream: AbortController,
+    windowSize: number | undefined,
+    read: (reader: TarReader) => Promise<void>,
+  ): Promise<void> {
     const archive = await open(origin, 'r');
     try {
-      const reader = new TarReader(archive, stream.signal, {
-        windowSize: unpackFolder === null ? undefined : DATA_WINDOW_SIZE,
-      });
-      if (unpackFolder === null) return await checkForFat32(reader);
-      const writer = new EntryWriter(resolve(unpackFolder), reader, this.logger, this.slowWriteTime, recorder);
-      // Small files are written synchronously, so that most entries cost no promise.
-      for (let entry = reader.nextNow(); entry !== null; entry = reader.nextNow()) {
-        const writing = writer.write(entry);
-        if (writing !== undefined) await writing;
-        const turn = reader.turnIfDue();
-        if (turn !== undefined) await turn;
-      }
-      await recorder?.digests.drain();
+      await read(new TarReader(archive, stream.signal, { windowSize }));
     } finally {
       if (this.stream === stream) this.stream = null;
       await archive.close();
@@ -235,11 +245,20 @@ function withCause(result: UntarResult, cause: UntarResult['cause']): UntarResul
 interface Recording {
   record: DriveRecord;
   prefix: string;
-  digests: WrittenDataDigests;
 }
 
 function prefixOn(record: DriveRecord, destination: string): string {
   return resolve(destination) === record.root ? '' : `${record.pathOf(destination)}/`;
+}
+
+/** Every entry of the archive through `writer`; small files cost no promise. */
+async function writeAll(reader: TarReader, writer: EntryWriter): Promise<void> {
+  for (let entry = reader.nextNow(); entry !== null; entry = reader.nextNow()) {
+    const writing = writer.write(entry);
+    if (writing !== undefined) await writing;
+    const turn = reader.turnIfDue();
+    if (turn !== undefined) await turn;
+  }
 }
 
 const EMPTY_SHA256 = sha256Of(new Uint8Array(0));
@@ -248,32 +267,23 @@ const EMPTY_SHA256 = sha256Of(new Uint8Array(0));
  * rewritten in place, which some FAT drivers refuse. */
 const NEW_FILE = 'wx';
 
-/** What `create` gives; where the file is there already, it is removed and `create` runs again. A synchronous
- * `create` that succeeds costs no promise. */
-function replacing<T>(target: string, create: () => T | Promise<T>): T | Promise<T> {
-  const again = async (error: unknown) => {
+async function createReplacing(target: string): Promise<FileHandle> {
+  try {
+    return await open(target, NEW_FILE);
+  } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     await rm(target, { force: true });
-    return create();
-  };
-  try {
-    const created = create();
-    return created instanceof Promise ? created.catch(again) : created;
-  } catch (error) {
-    return again(error);
+    return open(target, NEW_FILE);
   }
 }
 
 /**
- * Writes entries below one root. Names are contained by `containedName`; symbolic links are never created
- * (a FAT32 drive cannot hold them, and without them no later entry can be led through one out of the root);
- * hard links become copies where the volume has no links.
+ * Writes entries below one root, regular files through the writing threads. Names are contained by
+ * `containedName`; symbolic links are never created (a FAT32 drive cannot hold them, and without them no later
+ * entry can be led through one out of the root); hard links become copies where the volume has no links.
  */
 class EntryWriter {
   private readonly madeFolders = new Set<string>();
-  private asyncWritesLeft = 0;
-  /** The buffer that large files pass through when no digest is recorded. */
-  private chunk: Buffer | null = null;
   /** Names of the files written so far, and where the data of files left out lies: what a hard link can copy. */
   private readonly writtenFiles = new PathTable();
   private readonly leftOutFiles = new Map<string, EntryData>();
@@ -284,13 +294,13 @@ class EntryWriter {
     private readonly root: string,
     private readonly reader: TarReader,
     private readonly logger: Logger,
-    private readonly slowWriteTime: number,
+    private readonly writing: WritingThreads,
     private readonly recording: Recording | null,
   ) {
     this.base = root.endsWith(sep) ? root : root + sep;
   }
 
-  /** Nothing to wait for where the entry was written synchronously. */
+  /** Nothing to wait for where the entry was handed over at once. */
   write(entry: TarEntry): Promise<void> | undefined {
     const name = containedName(entry.path);
     if (name === '') return;
@@ -340,6 +350,8 @@ class EntryWriter {
     if (folder === this.root || dirname(folder) === folder) await stat(folder);
     else {
       await this.makeFolder(dirname(folder));
+      // A file of that name still being written would land after the folder is made.
+      await this.writing.settled(folder);
       await mkdir(folder).catch(async (error: NodeJS.ErrnoException) => {
         if (error.code !== 'EEXIST') throw error;
         if ((await lstat(folder)).isDirectory()) return;
@@ -352,64 +364,46 @@ class EntryWriter {
   }
 
   /** Records a file about to be written, its digest still to come; the digest's receiver, null without a
-   * recording. */
+   * recording or where the digest is known already. */
   private recorded(name: string, size: number): Digested | null {
     if (this.recording === null) return null;
     const { record, prefix } = this.recording;
     const write = record.add(prefix + name, size, size === 0 ? EMPTY_SHA256 : '');
-    return (sha256) => record.setDigest(write, sha256);
+    return size === 0 ? null : (sha256) => record.setDigest(write, sha256);
   }
 
   private writeFile(target: string, size: number, onDigest: Digested | null): Promise<void> | undefined {
     const folder = this.makeFolder(dirname(target));
     if (folder !== undefined) return folder.then(() => this.writeFile(target, size, onDigest));
     if (size > SMALL_FILE_SIZE) return this.writeLarge(target, this.reader.currentData(), onDigest);
-    // With a recording the data is read into shared memory, written from there and hashed by other threads.
-    const digests = onDigest === null || size === 0 ? null : this.recording!.digests;
-    const data = this.reader.readData(digests?.space(size));
-    const written = () => digests?.submit(data.length, onDigest!);
-    let writing: void | Promise<void>;
-    if (this.asyncWritesLeft > 0) {
-      this.asyncWritesLeft--;
-      writing = replacing(target, () => writeFile(target, data, { flag: NEW_FILE }));
-    } else writing = replacing(target, () => this.writeTimed(() => writeNewFileSync(target, data)));
-    if (writing instanceof Promise) return writing.then(written);
-    written();
+    // The data is read into a writing thread's shared memory, and written and hashed there.
+    const space = this.writing.space(target, size);
+    if (space instanceof Promise) return space.then((into) => this.handOver(into, onDigest));
+    this.handOver(space, onDigest);
     return undefined;
   }
 
-  /**
-   * A large file chunk by chunk, read and written synchronously as a small file is (trips through the thread
-   * pool cost more than they overlap), the event thread taking its turns between chunks. Sparse files, and every
-   * file while the destination proves slow, go the asynchronous way.
-   */
+  private handOver(into: Buffer, onDigest: Digested | null): void {
+    this.writing.submit(this.reader.readData(into).length, onDigest);
+  }
+
+  /** A large file read piece by piece into writing threads' slots, the event thread taking its turns between
+   * pieces; a sparse file goes the event thread's way, holes and all. */
   private async writeLarge(target: string, data: EntryData, onDigest: Digested | null): Promise<void> {
-    if (data.sparse !== undefined || this.asyncWritesLeft > 0) return this.writeData(target, data, onDigest);
-    const digest = onDigest === null ? null : this.recording!.digests.stream();
-    const output = await replacing(target, () => openSync(target, NEW_FILE));
+    if (data.sparse !== undefined) return this.writeData(target, data, onDigest);
+    const file = await this.writing.inPieces(target, onDigest !== null);
     try {
       for (let done = 0; done < data.size;) {
-        const buffer = digest?.buffer() ?? (this.chunk ??= Buffer.allocUnsafe(SMALL_FILE_SIZE));
+        const buffer = await file.buffer();
         const length = Math.min(buffer.length, data.size - done);
-        const piece = this.reader.readAt(buffer.subarray(0, length), data.at + done);
-        this.writeTimed(() => writeAllSync(output, piece));
-        digest?.update(piece);
+        file.write(this.reader.readAt(buffer.subarray(0, length), data.at + done));
         done += length;
         await this.reader.turnIfDue();
       }
     } finally {
-      // Also after a failed write, so that the hashing thread lets go of the file.
-      digest?.end(onDigest!);
-      closeSync(output);
+      // Also after a failure, so that the thread closes the file.
+      file.end(onDigest);
     }
-  }
-
-  /** Runs a synchronous write; one that proves slow sends the next files the asynchronous way. */
-  private writeTimed(write: () => void): void {
-    // Milliseconds are fine enough here, and `Date.now` costs less per small file than `performance.now`.
-    const started = Date.now();
-    write();
-    if (Date.now() - started >= this.slowWriteTime) this.asyncWritesLeft = ASYNC_WRITES_AFTER_SLOW_ONE;
   }
 
   /** The link's content where it is known: a file written before, or the data of one left out; else skipped. */
@@ -421,6 +415,8 @@ class EntryWriter {
       return;
     }
     await this.makeFolder(dirname(target));
+    // The linked file complete and its digest known, and no earlier write of the link's own name under way.
+    await this.writing.drain();
     await rm(target, { force: true });
     if (leftOut !== undefined) {
       const size = leftOut.sparse?.realSize ?? leftOut.size;
@@ -436,43 +432,20 @@ class EntryWriter {
       await copyFile(this.below(linked), target);
     }
     if (this.recording === null) return;
-    // The original's digest may still be on its way.
-    await this.recording.digests.drain();
     const { record, prefix } = this.recording;
     record.addCopy(prefix + linked, prefix + name);
   }
 
+  /** Data written and hashed on the event thread, through the thread pool. */
   private async writeData(target: string, data: EntryData, onDigest: Digested | null): Promise<void> {
-    const output = await replacing(target, () => open(target, NEW_FILE));
-    const digest = onDigest === null ? null : this.recording!.digests.stream();
+    await this.writing.settled(target);
+    const output = await createReplacing(target);
+    const hash = onDigest === null ? null : createHash('sha256');
     try {
-      // Each chunk is handed to the hashing threads while it is being written.
-      if (digest === null) await this.reader.copyData(output, undefined, undefined, data);
-      else
-        await this.reader.copyData(
-          output,
-          (chunk) => digest.update(chunk),
-          () => digest.buffer(),
-          data,
-        );
+      await this.reader.copyData(output, hash === null ? undefined : (chunk) => hash.update(chunk), data);
     } finally {
-      // Also after a failed write, so that the hashing thread lets go of the file.
-      digest?.end(onDigest!);
       await output.close();
     }
+    if (hash !== null) onDigest!(hash.digest());
   }
-}
-
-/** `writeFileSync` without its checks of options, which cost more than the write of a small file. */
-function writeNewFileSync(target: string, data: Buffer): void {
-  const output = openSync(target, NEW_FILE);
-  try {
-    writeAllSync(output, data);
-  } finally {
-    closeSync(output);
-  }
-}
-
-function writeAllSync(output: number, data: Buffer): void {
-  for (let offset = 0; offset < data.length;) offset += writeSync(output, data, offset);
 }

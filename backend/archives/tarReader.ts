@@ -330,20 +330,18 @@ export class TarReader {
   }
 
   /** Writes an entry's data (the current one's unless given) to `output`, a sparse file with its holes; `seen`
-   * gets the file's bytes in order while they are being written, holes as zeros, and `chunkBuffer`, when given,
-   * gives the buffer of each chunk. */
+   * gets the file's bytes in order while they are being written, holes as zeros. */
   async copyData(
     output: FileHandle,
     seen?: (chunk: Buffer) => void,
-    chunkBuffer?: () => Buffer,
     data = this.currentData(),
   ): Promise<void> {
-    if (!data.sparse) return this.copyRange(output, data.at, data.size, null, seen, chunkBuffer);
+    if (!data.sparse) return this.copyRange(output, data.at, data.size, null, seen);
     let position = data.at;
     let fileEnd = 0;
     for (const { offset, size } of data.sparse.segments) {
       if (seen) this.seeZeros(seen, offset - fileEnd);
-      await this.copyRange(output, position, size, offset, seen, chunkBuffer);
+      await this.copyRange(output, position, size, offset, seen);
       position += size;
       fileEnd = offset + size;
     }
@@ -365,7 +363,6 @@ export class TarReader {
     length: number,
     to: number | null,
     seen?: (chunk: Buffer) => void,
-    chunkBuffer?: () => Buffer,
   ): Promise<void> {
     if (this.chunks.length === 0)
       this.chunks = [Buffer.allocUnsafe(DATA_CHUNK_SIZE), Buffer.allocUnsafe(DATA_CHUNK_SIZE)];
@@ -374,7 +371,7 @@ export class TarReader {
     let turn = 0;
     const readFrom = (start: number) => {
       if (start >= end) return null;
-      const reading = this.readChunk(chunkBuffer?.() ?? this.chunks[turn]!, start, end);
+      const reading = this.readChunk(this.chunks[turn]!, start, end);
       // Its failure is taken up once the write before it is done; until then it must not count as unhandled.
       reading.catch(() => undefined);
       return reading;

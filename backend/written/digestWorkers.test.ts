@@ -3,61 +3,7 @@ import { mkdir, mkdtemp, readdir, readlink, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DIGEST_SLOT_SIZE,
-  FileDigests,
-  READ_CHUNK_SIZE,
-  SMALL_FILE_SIZE,
-  WrittenDataDigests,
-  sha256Of,
-  type FileDigest,
-} from './digestWorkers';
-
-describe('WrittenDataDigests', () => {
-  it.each([
-    ['the event thread hashing while it would wait', true],
-    ['the event thread waiting for them', false],
-  ])(
-    'gives every small file and every file in pieces its SHA-256, with the threads started as the work needs, %s',
-    async (_, eventThreadHashing) => {
-      // Made beforehand, so that the first small files fill every slot at once, before a thread can have started.
-      const files = Array.from({ length: 600 }, (_, index) => {
-        const smallSize = index < 40 ? DIGEST_SLOT_SIZE - index : (index * 997) % 20_000;
-        return randomBytes(index % 30 === 0 ? 3 * DIGEST_SLOT_SIZE + index : smallSize);
-      });
-      const expected = new Map(files.map((data, index) => [index, sha256Of(data)]));
-      const found = new Map<number, string>();
-      const digests = new WrittenDataDigests(2, eventThreadHashing);
-      try {
-        for (const [index, data] of files.entries()) {
-          const large = index % 30 === 0;
-          const done = (sha256: Buffer) => found.set(index, sha256.toString('hex'));
-          if (!large) {
-            data.copy(digests.space(data.length));
-            digests.submit(data.length, done);
-            continue;
-          }
-          const stream = digests.stream();
-          for (let offset = 0; offset < data.length; offset += DIGEST_SLOT_SIZE) {
-            const piece = data.subarray(offset, offset + DIGEST_SLOT_SIZE);
-            // Pieces read into a slot's buffer, and pieces from elsewhere that are copied in.
-            if (index % 60 === 0) stream.update(piece);
-            else {
-              const buffer = stream.buffer();
-              piece.copy(buffer);
-              stream.update(buffer.subarray(0, piece.length));
-            }
-          }
-          stream.end(done);
-        }
-        await digests.drain();
-        expect(found).toEqual(expected);
-      } finally {
-        await digests.close();
-      }
-    },
-  );
-});
+import { FileDigests, READ_CHUNK_SIZE, SMALL_FILE_SIZE, sha256Of, type FileDigest } from './digestWorkers';
 
 describe('FileDigests', () => {
   let folder: string;
