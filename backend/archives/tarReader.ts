@@ -331,11 +331,7 @@ export class TarReader {
 
   /** Writes an entry's data (the current one's unless given) to `output`, a sparse file with its holes; `seen`
    * gets the file's bytes in order while they are being written, holes as zeros. */
-  async copyData(
-    output: FileHandle,
-    seen?: (chunk: Buffer) => void,
-    data = this.currentData(),
-  ): Promise<void> {
+  async copyData(output: FileHandle, seen?: (chunk: Buffer) => void, data = this.currentData()): Promise<void> {
     if (!data.sparse) return this.copyRange(output, data.at, data.size, null, seen);
     let position = data.at;
     let fileEnd = 0;
