@@ -124,48 +124,41 @@ function gnuTarStartUp(work: string): number {
   return best;
 }
 
-/** CPU seconds of the writing threads' work done alone on one thread: every file below `root` created anew in
- * `scratch`, written and hashed (one call per small file, pieces of a slot's size of a larger one), the reading
- * left out: each file is read into memory first, and only the writing and hashing of it is timed. */
+/** CPU seconds of the writing threads' work done alone on this thread: every file below `root` created anew in
+ * `scratch`, written and hashed, in pieces of a slot's size. Counted as the app's threads are, by the kernel's
+ * count for the thread; the reading of the files (a pass of reading alone, caches warm) is taken off. */
 function writingAlone(root: string, scratch: string): number {
-  const arena = Buffer.allocUnsafe(WRITE_SLOT_SIZE);
-  let spent = 0;
-  const timed = <T>(work: () => T): T => {
-    const cpu = process.cpuUsage();
-    const result = work();
-    spent += cpuSeconds(process.cpuUsage(cpu));
-    return result;
-  };
-  const add = (path: string, copy: string) => {
-    const source = openSync(path, 'r');
-    const output = timed(() => openSync(copy, 'wx'));
-    const digest = createHash('sha256');
-    try {
-      for (let read = readSync(source, arena); read > 0; read = readSync(source, arena)) {
-        const piece = arena.subarray(0, read);
-        timed(() => {
-          writeSync(output, piece);
-          digest.update(piece);
-        });
-      }
-    } finally {
-      closeSync(source);
-      timed(() => {
-        closeSync(output);
-        digest.digest();
-      });
-    }
-  };
+  const files: [string, string][] = [];
   const walk = (folder: string, copies: string) => {
     mkdirSync(copies, { recursive: true });
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       const path = join(folder, entry.name);
       if (entry.isDirectory()) walk(path, join(copies, entry.name));
-      else add(path, join(copies, entry.name));
+      else files.push([path, join(copies, entry.name)]);
     }
   };
   walk(root, scratch);
-  return spent;
+  const arena = Buffer.allocUnsafe(WRITE_SLOT_SIZE);
+  const pass = (writing: boolean) => {
+    const before = threadCpuSeconds(String(process.pid));
+    for (const [path, copy] of files) {
+      const source = openSync(path, 'r');
+      const output = writing ? openSync(copy, 'wx') : -1;
+      const digest = createHash('sha256');
+      for (let read = readSync(source, arena); read > 0; read = readSync(source, arena)) {
+        if (!writing) continue;
+        writeSync(output, arena, 0, read);
+        digest.update(arena.subarray(0, read));
+      }
+      closeSync(source);
+      if (!writing) continue;
+      closeSync(output);
+      digest.digest();
+    }
+    return threadCpuSeconds(String(process.pid)) - before;
+  };
+  const reading = pass(false);
+  return Math.max(0, pass(true) - reading);
 }
 
 async function benchCase(totalMB: number, fileCount: number, rounds: number): Promise<void> {
@@ -174,11 +167,10 @@ async function benchCase(totalMB: number, fileCount: number, rounds: number): Pr
     const archive = makeArchive(work, totalMB * 1024 * 1024, fileCount);
     const startUp = gnuTarStartUp(work);
     const output = fresh(join(work, 'out'));
-    const [apps, tars] = [[], []] as [AppRun[], number[]];
-    await rotate(rounds, [
-      emptiedAfter(output, () => apps.push(runApp(archive, output, false))),
-      emptiedAfter(output, () => tars.push(timeGnuTar(['-xf', archive, '-C', output]) - startUp)),
-    ]);
+    const [apps, tars] = (await rotate<AppRun | number>(rounds, [
+      emptiedAfter(output, () => runApp(archive, output, false)),
+      emptiedAfter(output, () => timeGnuTar(['-xf', archive, '-C', output]) - startUp),
+    ])) as [AppRun[], number[]];
     execFileSync('tar', ['-xf', archive, '-C', output]);
     const alone = writingAlone(output, join(work, 'alone'));
     rmSync(output, { recursive: true, force: true });

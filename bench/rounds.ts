@@ -40,8 +40,13 @@ export function cacheNote(): string {
 }
 
 /** `rounds` runs of each contender, the first one going first in round 0, the second in round 1 and so on; the
- * results by contender. */
+ * results by contender. A first round of each is not counted: the first run after a bench has made its data
+ * pays for the disk's work on it (one contender's first run took up to twice its later ones). */
 export async function rotate<T>(rounds: number, contenders: (() => Promise<T>)[]): Promise<T[][]> {
+  for (const contender of contenders) {
+    settle();
+    await contender();
+  }
   const results = contenders.map((): T[] => []);
   for (let round = 0; round < rounds; round++) {
     for (let turn = 0; turn < contenders.length; turn++) {
@@ -67,7 +72,7 @@ export async function alternate<A, B>(
  * A run that writes into `folder` and empties it after itself, so that the next run's `sync` settles the removal
  * (with its discards) instead of the next run paying for it.
  */
-export function emptiedAfter(folder: string, run: () => number): () => Promise<number> {
+export function emptiedAfter<T>(folder: string, run: () => T): () => Promise<T> {
   return async () => {
     try {
       return run();
