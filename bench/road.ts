@@ -5,6 +5,7 @@
 //   tools: curl -o of each, tar -tf of each, tar -xf of each with -C DRIVE, sync
 //   limit: cp -R of the extracted tree (from the computer's disk) onto the drive, sync: what writing the content
 //          costs at best, printed beside the writing stage
+//   and the app's road once more without the record of digests, for what they cost the writing stage
 // Once onto a tmpfs and once onto a FAT32 volume in an image file. This kernel has no vfat, so the FAT32 volume
 // is mounted through fusefat (FUSE, about 30 MB/s here), and is made afresh before every run; `fsck.fat -n`
 // checks it after every run. Runs as root (mounts, dropped caches); prints medians over rounds with the order
@@ -51,8 +52,9 @@ function lap(marks: number[]): number {
 }
 
 /** The app's road, in a process of its own so that its peak memory is the back end's alone; wired as the app
- * wires it, the written files recorded with their digests for the read-back. */
-async function appRoad(urls: string[], downloads: string, drive: string): Promise<void> {
+ * wires it, the written files recorded with their digests for the read-back unless `recorded` is false, which
+ * shows what the digests cost. */
+async function appRoad(urls: string[], downloads: string, drive: string, recorded: boolean): Promise<void> {
   const finished = new Map<string, (result: DownloadResult) => void>();
   const window = {
     send<K extends BackKind>(kind: K, payload: BackToFront[K], tag?: string): void {
@@ -79,7 +81,7 @@ async function appRoad(urls: string[], downloads: string, drive: string): Promis
   const stages = [lap(marks)];
   for (const archive of [...archives].reverse()) await expectSuccess(extraction, archive, downloads, true);
   stages.push(lap(marks));
-  records.start(drive);
+  if (recorded) records.start(drive);
   for (const [index, archive] of archives.entries()) {
     await expectSuccess(extraction, archive, join(drive, ARCHIVE_FOLDERS[index]!), false);
   }
@@ -100,9 +102,10 @@ async function expectSuccess(extraction: ArchiveExtraction, origin: string, dest
   if (!answer.result) throw new Error(`${dryRun ? 'dry run' : 'extraction'} of ${origin} failed`);
 }
 
-function runApp(urls: string[], downloads: string, drive: string): Promise<AppRun> {
+function runApp(urls: string[], downloads: string, drive: string, recorded = true): Promise<AppRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [process.argv[1]!, CHILD_FLAG, downloads, drive, ...urls], {
+    const args = [process.argv[1]!, CHILD_FLAG, downloads, drive, String(recorded), ...urls];
+    const child = spawn(process.execPath, args, {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';
@@ -217,12 +220,14 @@ async function benchDrive(
       drive.clear();
       return run;
     };
-    const [apps, tools, limits] = await rotate<AppRun | number[] | number>(rounds, [
+    const [apps, tools, limits, unrecorded] = await rotate<AppRun | number[] | number>(rounds, [
       async () => afterwards(await runApp(urls, downloads, drive.path)),
       async () => afterwards(await toolsRoad(urls, downloads, drive.path)),
       async () => afterwards(copyLimit(tree, drive.path)),
+      async () => afterwards(await runApp(urls, downloads, drive.path, false)),
     ]);
     const appRuns = apps as AppRun[];
+    const writingWithout = median((unrecorded as AppRun[]).map((run) => run.stages[2]!));
     const toolRuns = tools as number[][];
     const appSeconds = appRuns.map((run) => run.seconds);
     const toolSeconds = toolRuns.map((stages) => stages.reduce((sum, seconds) => sum + seconds, 0));
@@ -248,6 +253,10 @@ async function benchDrive(
     console.log(
       `  writing stage     app ${appStages[2]!.toFixed(2)} s, tar -xf ${toolStages[2]!.toFixed(2)} s, limit cp -R+sync ` +
         `${limit.toFixed(2)} s: app ${(appStages[2]! / limit).toFixed(2)} x cp -R (target on FAT32 <= 1.2)`,
+    );
+    console.log(
+      `  digests' cost     writing stage without them ${writingWithout.toFixed(2)} s: ` +
+        `+${((appStages[2]! / writingWithout - 1) * 100).toFixed(1)} % (target <= 10 %)`,
     );
     console.log(
       `  peak RSS          ${Math.max(...appRuns.map((run) => run.peakRssMB)).toFixed(0)} MB (target <= ${RSS_TARGET_MB} MB)`,
@@ -290,5 +299,6 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === CHILD_FLAG) await appRoad(process.argv.slice(5), process.argv[3]!, process.argv[4]!);
-else await main();
+if (process.argv[2] === CHILD_FLAG) {
+  await appRoad(process.argv.slice(6), process.argv[3]!, process.argv[4]!, process.argv[5] === 'true');
+} else await main();
