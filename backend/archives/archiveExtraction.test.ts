@@ -612,7 +612,7 @@ describe('record of the files written onto the drive', () => {
     expect(recorded.map((file) => file.path)).toContain('maps/hard.txt');
   });
 
-  it('holds the digests of thousands of small files, many to a slot of the hashing threads', async () => {
+  it('holds the digests of thousands of small files, many to a slot of the writing threads, hashed there or on the event thread', async () => {
     // Sizes from empty to 700 KiB, so that slots fill by count and by bytes, and are used again and again; some
     // near the size of one read of the archive, so that files lie across the ends of those reads.
     const sizeOf = (index: number) =>

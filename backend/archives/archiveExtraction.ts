@@ -383,27 +383,37 @@ class EntryWriter {
     return undefined;
   }
 
+  /** While the threads are behind, the event thread hashes the data it has just read (still in its cache) rather
+   * than wait for them: the hashing then spreads over one more core. */
   private handOver(into: Buffer, onDigest: Digested | null): void {
-    this.writing.submit(this.reader.readData(into).length, onDigest);
+    const data = this.reader.readData(into);
+    if (onDigest === null || !this.writing.behind()) return this.writing.submit(data.length, onDigest);
+    this.writing.submit(data.length, null);
+    onDigest(createHash('sha256').update(data).digest());
   }
 
   /** A large file read piece by piece into writing threads' slots, the event thread taking its turns between
-   * pieces; a sparse file goes the event thread's way, holes and all. */
+   * pieces, and hashing them itself when the threads are behind at the file's start; a sparse file goes the event
+   * thread's way, holes and all. */
   private async writeLarge(target: string, data: EntryData, onDigest: Digested | null): Promise<void> {
     if (data.sparse !== undefined) return this.writeData(target, data, onDigest);
-    const file = await this.writing.inPieces(target, onDigest !== null);
+    const hash = onDigest !== null && this.writing.behind() ? createHash('sha256') : null;
+    const file = await this.writing.inPieces(target, onDigest !== null && hash === null);
     try {
       for (let done = 0; done < data.size;) {
         const buffer = await file.buffer();
         const length = Math.min(buffer.length, data.size - done);
-        file.write(this.reader.readAt(buffer.subarray(0, length), data.at + done));
+        const piece = this.reader.readAt(buffer.subarray(0, length), data.at + done);
+        file.write(piece);
+        hash?.update(piece);
         done += length;
         await this.reader.turnIfDue();
       }
     } finally {
       // Also after a failure, so that the thread closes the file.
-      file.end(onDigest);
+      file.end(hash === null ? onDigest : null);
     }
+    if (hash !== null) onDigest!(hash.digest());
   }
 
   /** The link's content where it is known: a file written before, or the data of one left out; else skipped. */

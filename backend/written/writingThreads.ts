@@ -355,6 +355,15 @@ export class WritingThreads {
     };
   }
 
+  /** Whether every slot is in use: the threads are behind, and what the caller can do itself instead of handing
+   * it over (hashing what it has just read) keeps the writing from waiting. */
+  behind(): boolean {
+    this.collect();
+    let free = 0;
+    for (let slot = 0; slot < this.slotCount; slot++) if (Atomics.load(this.states, slot) === FREE) free++;
+    return free * 2 < this.slotCount;
+  }
+
   /** Waits until the writes of `target` so far are done. Nothing to wait for when there are none. */
   settled(target: string): Promise<void> | undefined {
     const key = driveKey(target);
