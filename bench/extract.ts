@@ -172,6 +172,8 @@ async function benchCase(totalMB: number, fileCount: number, rounds: number): Pr
       emptiedAfter(output, () => timeGnuTar(['-xf', archive, '-C', output]) - startUp),
     ])) as [AppRun[], number[]];
     execFileSync('tar', ['-xf', archive, '-C', output]);
+    // The tree flushed first, so that writing the copies does not pay for flushing it.
+    execFileSync('sync');
     const alone = writingAlone(output, join(work, 'alone'));
     rmSync(output, { recursive: true, force: true });
     rmSync(join(work, 'alone'), { recursive: true, force: true });

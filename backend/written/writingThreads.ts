@@ -320,6 +320,7 @@ export class WritingThreads {
       held = null;
       const entry = slot * FILES_PER_SLOT * ENTRY_FIELDS;
       this.entries[entry + 1] = length;
+      this.entries[entry + 2] = 0;
       this.entries[entry + 3] = piece === 0 ? this.names.write(target, slot * NAME_AREA_SIZE) : 0;
       this.streams[slot] = stream;
       this.pieces[slot] = piece++;
@@ -445,8 +446,14 @@ export class WritingThreads {
   private take(): number | Promise<number> {
     this.start();
     const free = this.collect();
-    if (free !== -1) return this.taken(free);
-    return this.until(() => this.collect() !== -1).then(() => this.taken(this.collect()));
+    return free === -1 ? this.takeLater() : this.taken(free);
+  }
+
+  private async takeLater(): Promise<number> {
+    for (let free = -1; ; free = this.collect()) {
+      if (free !== -1) return this.taken(free);
+      await this.until(() => this.collect() !== -1);
+    }
   }
 
   private taken(slot: number): number {
