@@ -297,7 +297,7 @@ describe('extraction straight onto the drive', () => {
   const SIZED_FILES = {
     'small/one.txt': 'one',
     'empty.bin': '',
-    // Three pieces, written in order by one thread.
+    // In pieces, written in order by one thread.
     'large/two.bin': 'l'.repeat((2 << 20) + 1),
   };
   it('writes empty, small and large files', async () => {

@@ -3,12 +3,14 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import { driveKey } from './writtenFiles';
 
-/** Largest piece of data that one slot holds: small files side by side, or one piece of a large file. */
+/** Largest piece of data that one slot holds: small files side by side, or one piece of a large file. Slots of
+ * 1 MiB were no faster and held 6 MB more in all. */
 export const WRITE_SLOT_SIZE = 256 << 10;
 /** Creating files is mostly the kernel's work, and it runs side by side on several threads even within one folder:
- * 100 000 files of 11 kB took 4.3 s on one thread, 2.4 s on two and 1.8 s on four. */
+ * 100 000 files of 11 kB took 4.3 s on one thread, 2.4 s on two and 1.8 s on four. But each thread holds 8 to
+ * 9.5 MB, and with a third the extraction of 100 000 files held 106 MB instead of 96. */
 const MAX_WRITING_THREADS = 2;
-/** 8 were no faster and held 6 MB more. */
+/** Slots each thread can have queued, so that it seldom waits for the event thread. */
 const SLOTS_PER_THREAD = 4;
 /** Small files share a slot, up to this many: a thread is then woken once per slot, not once per file. */
 const FILES_PER_SLOT = 256;
