@@ -83,7 +83,7 @@ describe('WritingThreads', () => {
     await expect(writing.drain()).rejects.toMatchObject({ code: 'ENOENT' });
     await writing.stop();
 
-    // Every slot filled at once, before the first thread has started.
+    // Every slot filled at once, far faster than the threads write: most files are still queued at the stop.
     const data = randomBytes(5000);
     let queued = 0;
     let into = writing.space(join(folder, 'file0.bin'), 5000);
