@@ -271,8 +271,7 @@ export class WritingThreads {
    * `target`, and while every slot is in use. */
   space(target: string, size: number): Buffer | Promise<Buffer> {
     this.throwIfFailed();
-    const nameLength = Buffer.byteLength(target);
-    if (nameLength > NAME_AREA_SIZE) throw nameTooLong(target);
+    const nameLength = nameLengthOf(target);
     const key = driveKey(target);
     const earlier = this.earlierWrite(key);
     if (earlier !== undefined) return earlier.then(() => this.space(target, size));
@@ -305,7 +304,7 @@ export class WritingThreads {
   /** A large file at `target`, written piece by piece by one thread; hashed when `hashed`. Waits for the earlier
    * writes of `target`. */
   async inPieces(target: string, hashed: boolean): Promise<FileInPieces> {
-    if (Buffer.byteLength(target) > NAME_AREA_SIZE) throw nameTooLong(target);
+    nameLengthOf(target);
     await this.settled(target);
     this.start();
     const stream = (this.lastStream = (this.lastStream % 0x7fffffff) + 1);
@@ -372,10 +371,8 @@ export class WritingThreads {
   /** Waits until the writes of `target` so far are done. Nothing to wait for when there are none. */
   settled(target: string): Promise<void> | undefined {
     const key = driveKey(target);
-    const write = this.pending.get(key);
-    if (write === undefined) return undefined;
-    if (this.batch !== null && write === this.writeOf(this.batch.slot)) this.queueBatch();
-    return this.until(() => this.pending.get(key) !== write);
+    if (this.inOpenBatch(key)) this.queueBatch();
+    return this.earlierWrite(key);
   }
 
   /** Waits until every write handed over is done and its digest delivered; throws the first failure. */
@@ -423,8 +420,12 @@ export class WritingThreads {
    * order. */
   private earlierWrite(key: string): Promise<void> | undefined {
     const write = this.pending.get(key);
-    if (write === undefined || (this.batch !== null && write === this.writeOf(this.batch.slot))) return undefined;
+    if (write === undefined || this.inOpenBatch(key)) return undefined;
     return this.until(() => this.pending.get(key) !== write);
+  }
+
+  private inOpenBatch(key: string): boolean {
+    return this.batch !== null && this.pending.get(key) === this.writeOf(this.batch.slot);
   }
 
   private openBatch(slot: number): Batch {
@@ -584,8 +585,11 @@ export class WritingThreads {
   }
 }
 
-function nameTooLong(target: string): Error {
-  return Object.assign(new Error(`ENAMETOOLONG: name too long, open '${target.slice(0, 200)}…'`), {
+/** The UTF-8 length of `target`, which must fit one slot's name area. */
+function nameLengthOf(target: string): number {
+  const length = Buffer.byteLength(target);
+  if (length <= NAME_AREA_SIZE) return length;
+  throw Object.assign(new Error(`ENAMETOOLONG: name too long, open '${target.slice(0, 200)}…'`), {
     code: 'ENAMETOOLONG',
   });
 }
